@@ -1,0 +1,56 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
+
+/** The demo accounts the browser tests' service is seeded with (scripts/e2e-server.mjs). */
+export const demo = {
+  admin: { phone: process.env.DEMO_ADMIN_PHONE ?? '13800138000', password: 'admin-pass-1' },
+  user: { phone: process.env.DEMO_USER_PHONE ?? '13900139000', password: 'user-pass-1' },
+  invitationCode: process.env.DEMO_INVITATION_CODE ?? 'ZHILAN2026',
+} as const
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+
+/**
+ * Signs in through the service (the session cookie lands in the page's context) and stores what the login screen
+ * would store, so a journey can start on any screen.
+ */
+export async function signIn(page: Page, who: keyof Omit<typeof demo, 'invitationCode'> = 'admin'): Promise<void> {
+  const { phone, password } = demo[who]
+  const res = await page.request.get(`/user/userLogin?phone=${phone}&password=${md5(password)}`)
+  expect(res.ok()).toBeTruthy()
+  const body = (await res.json()) as { code?: unknown; vipUser?: unknown; adminUser?: unknown; schoolName?: unknown }
+  expect(String(body.code)).toBe('200')
+  await page.addInitScript(
+    ([p, vip, admin, school]) => {
+      if (sessionStorage.getItem('zl-e2e-signed')) return
+      sessionStorage.setItem('zl-e2e-signed', '1')
+      localStorage.setItem('phone', p)
+      localStorage.setItem('vipUser', vip)
+      localStorage.setItem('adminUser', admin)
+      localStorage.setItem('schoolName', school)
+    },
+    [phone, String(body.vipUser), String(body.adminUser), String(body.schoolName)] as const,
+  )
+}
+
+/** Every test fails on an uncaught error in the page. */
+export const test = base.extend<{ pageErrors: Error[] }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = []
+      page.on('pageerror', (e) => errors.push(e))
+      await use(errors)
+      expect(errors.map((e) => e.message), 'uncaught errors in the page').toEqual([])
+    },
+    { auto: true },
+  ],
+})
+
+export { expect }
+
+/** Where screenshots that a person looks at are kept. */
+export const shotDir = 'e2e/.artifacts/screens'
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${shotDir}/${name}.png`, animations: 'disabled' })
+}

@@ -1,0 +1,27 @@
+// Starts the service for the browser tests on a fresh database, with known demo passwords.
+import { rmSync, mkdirSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+
+const dir = 'e2e/.artifacts'
+mkdirSync(dir, { recursive: true })
+for (const f of ['e2e.db', 'e2e.db-wal', 'e2e.db-shm']) rmSync(`${dir}/${f}`, { force: true })
+
+export const E2E_ENV = {
+  PORT: process.env.E2E_PORT ?? '9102',
+  HOST: '127.0.0.1',
+  DB_PATH: `${dir}/e2e.db`,
+  CLIENT_DIR: 'dist',
+  SCRYPT_N: '1024',
+  DEMO_ADMIN_PASSWORD: 'admin-pass-1',
+  DEMO_USER_PASSWORD: 'user-pass-1',
+  LOG_LEVEL: 'warn',
+  RATE_LIMIT_LOGIN: '1000',
+  UPDATE_DIR: `${dir}/update-packages`,
+}
+
+const child = spawn(process.execPath, ['server-dist/src/server.js'], {
+  env: { ...process.env, ...E2E_ENV, ...(process.env.E2E_EXTRA_ENV ? JSON.parse(process.env.E2E_EXTRA_ENV) : {}) },
+  stdio: 'inherit',
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+child.on('exit', (code) => process.exit(code ?? 0))

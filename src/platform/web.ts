@@ -1,0 +1,81 @@
+import { showImagePreview } from 'vant'
+import { InstallError, type DownloadResult, type PhoneRuntime } from './types'
+import { isWebUrl } from './external'
+
+/** The version baked into this build. */
+export const OWN_VERSION = '2.0.5'
+
+type Installer = {
+  download(url: string, folder: string): Promise<DownloadResult>
+  install(filename: string): Promise<void>
+}
+
+let installer: Installer | undefined
+
+/** The self-update mechanism plugs its download and install in here. */
+export function useInstaller(impl: Installer): void {
+  installer = impl
+}
+
+let quitHook: (() => void) | undefined
+
+/** The shell tells the runtime how to take the app off the page when the window cannot be closed. */
+export function onQuit(hook: () => void): void {
+  quitHook = hook
+}
+
+/** The runtime of any phone browser. */
+export const webRuntime: PhoneRuntime = {
+  onReady(callback) {
+    queueMicrotask(callback)
+  },
+  async appVersion() {
+    return (globalThis as { __ZL_VERSION__?: string }).__ZL_VERSION__ ?? OWN_VERSION
+  },
+  onBackKey(handler) {
+    // The Escape key stands for the back key; in an installed app the phone's back button walks the history,
+    // which the router already follows.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault()
+        handler()
+      }
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  },
+  quit() {
+    window.close()
+    // A tab the script did not open stays open: leave an empty page that a reload starts again.
+    quitHook?.()
+  },
+  restart() {
+    location.reload()
+  },
+  openExternal(url) {
+    if (!isWebUrl(url)) return
+    window.open(url, '_blank', 'noopener,noreferrer')
+  },
+  previewImages(urls, start) {
+    if (!urls.length) return
+    showImagePreview({
+      images: urls,
+      startPosition: Math.max(0, Math.min(start, urls.length - 1)),
+      loop: true,
+      showIndex: true,
+      className: 'zl-preview',
+      overlayStyle: { background: '#000' },
+    })
+  },
+  download(url, folder) {
+    if (!installer) return Promise.resolve({ filename: '', status: 0 })
+    return installer.download(url, folder)
+  },
+  install(filename) {
+    if (!installer) return Promise.reject(new InstallError(-1, '此版本不支持更新'))
+    return installer.install(filename)
+  },
+  get userAgent() {
+    return navigator.userAgent
+  },
+}

@@ -1,0 +1,72 @@
+import DOMPurify from 'dompurify'
+
+/** Attributes of pictures, frames and links that the article views need beyond the defaults. */
+const EXTRA_ATTRS = ['data-src', 'data-hide', 'data-ratio', 'data-w', 'data-type', 'allow', 'allowfullscreen', 'frameborder', 'referrerpolicy', 'sandbox', 'target']
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation'
+
+let purifier: ReturnType<typeof DOMPurify> | undefined
+let appOrigin = ''
+
+/** Whether a frame may load `src`: only `https:` addresses of another origin than the app's. */
+export function isAllowedFrameSource(src: string, origin = appOrigin): boolean {
+  try {
+    const u = new URL(src)
+    return u.protocol === 'https:' && u.origin !== origin
+  } catch {
+    return false
+  }
+}
+
+/** Makes a frame safe to draw: an allowed source or none, a sandbox, no referrer. */
+export function secureFrame(frame: Element, origin = appOrigin): void {
+  const src = frame.getAttribute('src')
+  if (src !== null && !isAllowedFrameSource(src, origin)) frame.removeAttribute('src')
+  frame.setAttribute('sandbox', FRAME_SANDBOX)
+  frame.setAttribute('referrerpolicy', 'no-referrer')
+  frame.setAttribute('allow', 'fullscreen')
+  frame.removeAttribute('srcdoc')
+}
+
+function instance(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier
+  const p = DOMPurify(window)
+  appOrigin = window.location.origin
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    // `data-src` holds a picture or frame address that the preparation moves to `src`: only web and relative
+    // addresses may stay.
+    if (data.attrName === 'data-src' && !/^\s*(https?:|\/|[^:]*$)/i.test(data.attrValue)) data.keepAttr = false
+  })
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element
+    switch (el.nodeName) {
+      case 'IFRAME':
+        secureFrame(el)
+        break
+      case 'IMG':
+        el.setAttribute('referrerpolicy', 'no-referrer')
+        el.setAttribute('loading', 'lazy')
+        break
+      case 'A':
+        el.removeAttribute('target')
+        el.setAttribute('rel', 'noopener noreferrer')
+        break
+    }
+  })
+  purifier = p
+  return p
+}
+
+/**
+ * The one sanitiser: every piece of markup from the service passes here before it reaches the page. Scripts,
+ * event handlers, `javascript:` and other non-web addresses, style sheets and forms are removed; pictures, links,
+ * sections, inline styles and frames (sandboxed, https of another origin only) survive.
+ */
+export function sanitize(html: string | null | undefined): string {
+  if (!html) return ''
+  return instance().sanitize(html, {
+    ADD_TAGS: ['iframe', 'section'],
+    ADD_ATTR: EXTRA_ATTRS,
+    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'link', 'meta', 'base'],
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+  }) as string
+}

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Served from any path prefix (the service root, a test server, an installed copy).
+  base: './',
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+  },
+  server: {
+    proxy: Object.fromEntries(
+      ['/user', '/news', '/enterprise', '/es', '/query_history', '/data', '/version', '/media', '/update-packages'].map(
+        (p) => [p, 'http://localhost:9002'],
+      ),
+    ),
+  },
+})
