@@ -15,13 +15,14 @@ export const baseURL = `http://localhost:${PORT}`
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'e2e/.artifacts/results',
+  testMatch: '**/*.e2e.ts',
+  outputDir: `e2e/.artifacts/results-${PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 8_000 },
-  reporter: [['list'], ['json', { outputFile: 'e2e/.artifacts/report.json' }]],
+  reporter: [['list'], ['json', { outputFile: `e2e/.artifacts/report-${PORT}.json` }]],
   use: {
     ...devices['Pixel 5'],
     viewport: { width: 375, height: 667 },
@@ -42,7 +43,7 @@ export default defineConfig({
     url: `${baseURL}/version/getLastestVersionInfo`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { E2E_PORT: String(PORT) },
+    env: { E2E_PORT: String(PORT), E2E_DIST: process.env.E2E_DIST ?? 'dist' },
     stdout: 'pipe',
     stderr: 'pipe',
   },

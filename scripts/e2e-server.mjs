@@ -2,15 +2,16 @@
 import { rmSync, mkdirSync } from 'node:fs'
 import { spawn } from 'node:child_process'
 
-const dir = 'e2e/.artifacts'
+const port = process.env.E2E_PORT ?? '9102'
+const dir = `e2e/.artifacts/server-${port}`
+rmSync(dir, { recursive: true, force: true })
 mkdirSync(dir, { recursive: true })
-for (const f of ['e2e.db', 'e2e.db-wal', 'e2e.db-shm']) rmSync(`${dir}/${f}`, { force: true })
 
 export const E2E_ENV = {
-  PORT: process.env.E2E_PORT ?? '9102',
+  PORT: port,
   HOST: '127.0.0.1',
   DB_PATH: `${dir}/e2e.db`,
-  CLIENT_DIR: 'dist',
+  CLIENT_DIR: process.env.E2E_DIST ?? 'dist',
   SCRYPT_N: '1024',
   DEMO_ADMIN_PASSWORD: 'admin-pass-1',
   DEMO_USER_PASSWORD: 'user-pass-1',
