@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
 
 // Two test projects: the client's logic and components under happy-dom (a file that needs a real DOM
 // parser, such as the sanitiser's, asks for jsdom itself), and the service under Node.
@@ -8,6 +9,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
         test: {
           name: 'client',
           environment: 'happy-dom',

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
+import { ApiClient, buildUrl, codeIs, flatPage, nestedPage, passwordDigest } from './client'
+
+describe('passwordDigest', () => {
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['a', '0cc175b9c0f1b6a831c399e269772661'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
+    ['abcdefghijklmnopqrstuvwxyz', 'c3fcd3d76192e4007dfb496cca67e13b'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 'd174ab98d277d9f5a5611c2c9f419d9f'],
+    ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
+  ])('digests %j as in RFC 1321', (text, digest) => {
+    expect(passwordDigest(text)).toBe(digest)
+  })
+
+  it.each(['高校知澜密码', ' 带空格的密码 ', 'emoji🔑'])('digests the UTF-8 bytes of %j exactly as typed', (text) => {
+    expect(passwordDigest(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'))
+  })
+})
+
+describe('buildUrl', () => {
+  it('leaves absent parameters out, sends empty texts empty, numbers in decimal and texts encoded', () => {
+    expect(buildUrl('https://s:9002', '/es/getNewsInfo', { phone: null, dataType: undefined, keyWord: '', start: 10, limit: 10, q: '高校 a&b/?' })).toBe(
+      'https://s:9002/es/getNewsInfo?keyWord=&start=10&limit=10&q=%E9%AB%98%E6%A0%A1%20a%26b%2F%3F',
+    )
+  })
+  it('adds no "?" without parameters', () => {
+    expect(buildUrl('http://x', '/version/getLastestVersionInfo')).toBe('http://x/version/getLastestVersionInfo')
+  })
+})
+
+describe('codeIs', () => {
+  it.each([
+    [{ code: 200 }, 200, true],
+    [{ code: '200' }, 200, true],
+    [{ code: '-1' }, -1, true],
+    [{ code: 1 }, 200, false],
+    [{}, 200, false],
+    [null, 200, false],
+  ])('%j is %s: %s', (body, code, expected) => {
+    expect(codeIs(body, code)).toBe(expected)
+  })
+})
+
+describe('page readers', () => {
+  it('read a nested and a flat page', () => {
+    expect(nestedPage({ data: { total: 3, data: [1, 2] } })).toEqual({ total: 3, items: [1, 2] })
+    expect(flatPage({ total: '5', data: [] })).toEqual({ total: 5, items: [] })
+  })
+  it.each([
+    ['no data', {}],
+    ['data not a record', { data: [] }],
+    ['no list', { data: { total: 1 } }],
+    ['no total', { data: { data: [] } }],
+    ['a text body', 'oops'],
+  ])('nestedPage fails on %s', (_c, body) => {
+    expect(() => nestedPage(body)).toThrow()
+  })
+  it('flatPage fails on a nested page', () => {
+    expect(() => flatPage({ data: { total: 1, data: [] } })).toThrow()
+  })
+})
+
+describe('ApiClient.get', () => {
+  afterEach(() => vi.unstubAllGlobals())
+  const answer = (status: number, body: string) => vi.fn(async () => new Response(body, { status }))
+
+  it('hands back the parsed body of a 2xx answer', async () => {
+    const fetchMock = answer(200, '{"code":200,"data":1}')
+    vi.stubGlobal('fetch', fetchMock)
+    await expect(ApiClient.get('/data/x', { a: 1, b: null })).resolves.toEqual({ code: 200, data: 1 })
+    expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toMatch(/\/data\/x\?a=1$/)
+  })
+  it.each([
+    ['a 500 status', () => answer(500, '{}')],
+    ['a 404 status', () => answer(404, '{"code":200}')],
+    ['a body that is not JSON', () => answer(200, '<html>')],
+    ['no answer', () => vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
+  ])('rejects on %s', async (_c, make) => {
+    vi.stubGlobal('fetch', make())
+    await expect(ApiClient.get('/x')).rejects.toThrow()
+  })
+})

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { entryLayout, sourceMark } from './entryLayout'
+import ArticleEntry from './ArticleEntry.vue'
+import type { ArticleItem } from '@/api/news'
+
+describe('entry layout', () => {
+  it.each([
+    ['video with pictures', { newsVideo: '/v.mp4', newsPics: ['a', 'b', 'c'] }, 'video'],
+    ['absent video', { newsVideo: undefined, newsPics: [] }, 'video'],
+    ['null video', { newsVideo: null, newsPics: [] }, 'video'],
+    ['no pictures', { newsVideo: '', newsPics: [] }, 'text'],
+    ['pictures as the empty text', { newsVideo: '', newsPics: '' as const }, 'text'],
+    ['one picture', { newsVideo: '', newsPics: ['a'] }, 'thumbnail'],
+    ['two pictures', { newsVideo: '', newsPics: ['a', 'b'] }, 'thumbnail'],
+    ['three pictures', { newsVideo: '', newsPics: ['a', 'b', 'c'] }, 'row'],
+    ['four pictures', { newsVideo: '', newsPics: ['a', 'b', 'c', 'd'] }, 'row'],
+  ])('%s → %s', (_c, item, layout) => {
+    expect(entryLayout(item)).toBe(layout)
+  })
+
+  it.each([
+    ['WeChat', 'wechat'],
+    ['Sina', 'weibo'],
+    ['wechat', undefined],
+    ['Other', undefined],
+  ])('source %s has mark %s', (source, mark) => {
+    expect(sourceMark(source)).toBe(mark)
+  })
+})
+
+describe('ArticleEntry', () => {
+  const item: ArticleItem = {
+    newsId: 42,
+    newsSource: 'Other',
+    title: '<em>要闻</em>速递',
+    accountName: '校团委',
+    newsUpdateTime: '2026-03-08 10:00',
+    newsPics: ['/media/pic/1.svg', '/media/pic/2.svg', '/media/pic/3.svg', '/media/pic/4.svg'],
+    newsVideo: '',
+  }
+
+  async function mounted(props: { item: ArticleItem; plain?: boolean }) {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { template: '<div />' } },
+        { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: { template: '<div />' } },
+      ],
+    })
+    await router.push('/')
+    return { router, wrapper: mount(ArticleEntry, { props, global: { plugins: [router] } }) }
+  }
+
+  it('shows the first three pictures, the date and the account, and opens the detail with source and id', async () => {
+    const { router, wrapper } = await mounted({ item })
+    expect(wrapper.findAll('.entry-row img')).toHaveLength(3)
+    expect(wrapper.find('.entry-date').text()).toBe('03-08')
+    expect(wrapper.text()).toContain('校团委')
+    expect(wrapper.find('.entry-source svg').exists()).toBe(false)
+    await wrapper.find('.entry-title').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(router.currentRoute.value.fullPath).toBe('/news_detail_page/Other/42')
+  })
+
+  it('leaves out the source mark and the account name in the plain variant', async () => {
+    const { wrapper } = await mounted({ item: { ...item, newsSource: 'WeChat' }, plain: true })
+    expect(wrapper.find('.entry-source').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('校团委')
+  })
+})
