@@ -10,6 +10,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     sourcemap: false,
+    // The bench reads what the first load of home fetches from the manifest.
+    manifest: true,
     chunkSizeWarningLimit: 1200,
   },
   server: {

@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 // parser, such as the sanitiser's, asks for jsdom itself), and the service under Node.
 export default defineConfig({
   test: {
+    reporters: ['default', ['json', { outputFile: '.test-results/vitest.json' }]],
     projects: [
       {
         plugins: [vue()],
