@@ -29,13 +29,21 @@ export async function alert(message: string, title?: string): Promise<void> {
 }
 
 /** A confirm dialog; resolves true on confirm, false on cancel. */
-export async function confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
+export async function confirm(options: {
+  title?: string
+  message: string
+  confirmText?: string
+  cancelText?: string
+  /** A tap outside the dialog closes it like "取消". @default false */
+  closeOnClickOverlay?: boolean
+}): Promise<boolean> {
   try {
     await showConfirmDialog({
       title: options.title,
       message: options.message,
       confirmButtonText: options.confirmText ?? '确认',
       cancelButtonText: options.cancelText ?? '取消',
+      closeOnClickOverlay: options.closeOnClickOverlay ?? false,
     })
     return true
   } catch {
