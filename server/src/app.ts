@@ -1,0 +1,161 @@
+/**
+ * Builds the service: the database (migrated, seeded when empty), then static files, then the routes by family.
+ * Tests call `build` with a temporary database and talk to it through `app.inject`.
+ */
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { loadConfig, validate, type Config } from './config.js'
+import { migrate, openPragmas } from './db/migrations.js'
+import { seed } from './db/seed.js'
+import { FigureCache } from './lib/cache.js'
+import { Refusal, readCookie } from './lib/http.js'
+import { drawPicture } from './lib/pictures.js'
+import { AccountRepository } from './repositories/accounts.js'
+import { ArticleRepository } from './repositories/articles.js'
+import { FigureRepository } from './repositories/figures.js'
+import { UserRepository } from './repositories/users.js'
+import type { Context } from './routes/context.js'
+import { dataRoutes } from './routes/data.js'
+import { mediaRoutes } from './routes/media.js'
+import { newsRoutes } from './routes/news.js'
+import { SESSION_COOKIE, userRoutes } from './routes/user.js'
+import { versionRoutes } from './routes/version.js'
+
+/** The project folder (this file lies two levels below it, as source and as build output). */
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const ASSETS = resolve(PROJECT_ROOT, 'server/assets')
+
+const SECRET_PARAMS = /[?&](password|oldPassword|newPassword)=/i
+
+/** The address as it may be logged: a query that carries a password is cut off. */
+export function loggableUrl(url: string): string {
+  return SECRET_PARAMS.test(url) ? `${url.split('?')[0]}?[hidden]` : url
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+/** Opens the database, creating its folder and bringing the schema up to date. */
+export function openDatabase(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true })
+  const db = new Database(path)
+  openPragmas(db)
+  migrate(db)
+  return db
+}
+
+export function createContext(config: Config, db: Database.Database): Context {
+  const cache = new FigureCache()
+  return {
+    config,
+    db,
+    cache,
+    users: new UserRepository(db, config.scryptN),
+    articles: new ArticleRepository(db, cache),
+    accounts: new AccountRepository(db, cache),
+    figures: new FigureRepository(db, cache),
+  }
+}
+
+export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance> {
+  const config: Config = { ...loadConfig(process.env), ...opts }
+  validate(config)
+  const db = openDatabase(config.dbPath)
+  const ctx = createContext(config, db)
+
+  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+  setting.run('latest_version', config.latestVersion)
+  setting.run('update_package_url', config.updatePackageUrl)
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  if (config.seedOnEmpty && !db.prepare('SELECT 1 FROM colleges LIMIT 1').get()) {
+    const report = await seed(ctx, { articles: config.seedArticles })
+    for (const line of report) console.log(line)
+  }
+
+  app.decorateRequest('user', null)
+  app.decorateRequest('sessionToken', undefined)
+  app.addHook('onRequest', async (req) => {
+    const token = readCookie(req.headers.cookie, SESSION_COOKIE)
+    if (token && /^[\w-]{20,100}$/.test(token)) {
+      const u = ctx.users.bySession(token)
+      if (u) {
+        req.user = u
+        req.sessionToken = token
+      }
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.statusCode).send({ code: err.code, info: err.info })
+    if ((err as FastifyError).validation) {
+      return reply.code(400).send({ code: 400, info: `参数有误：${err.message}` })
+    }
+    const status = (err as FastifyError).statusCode
+    if (status && status >= 400 && status < 500) return reply.code(status).send({ code: status, info: err.message })
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send({ code: 500, info: '服务暂时不可用' })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, info: '未找到' }))
+
+  // generated pictures: /media/pic/12.svg, /media/avatar/3.svg, /media/logo/1.svg, ...
+  app.get<{ Params: { kind: string; file: string } }>(
+    '/media/:kind/:file',
+    { schema: { params: { type: 'object', properties: { kind: { type: 'string', maxLength: 16 }, file: { type: 'string', pattern: '^[0-9]{1,6}\\.svg$' } } } } },
+    async (req, reply) => {
+      const body = drawPicture(req.params.kind, Number.parseInt(req.params.file, 10))
+      if (body === null) throw new Refusal(404, '未找到')
+      return reply
+        .header('content-type', 'image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(body)
+    },
+  )
+
+  // the demo video (range requests for the player come with the static files)
+  let decorated = false
+  const statics = (root: string, prefix: string, extra: object = {}) => {
+    app.register(fastifyStatic, { root, prefix, decorateReply: !decorated, index: false, wildcard: true, ...extra })
+    decorated = true
+  }
+  if (existsSync(resolve(ASSETS, 'demo.mp4'))) statics(ASSETS, '/media/video/', { allowedPath: (p: string) => p.endsWith('.mp4') })
+  const updateDir = resolve(config.updateDir)
+  if (isDir(updateDir)) statics(updateDir, '/update-packages/', { dotfiles: 'deny' })
+  const clientDir = resolve(config.clientDir)
+  if (isDir(clientDir)) {
+    statics(clientDir, '/', { preCompressed: true, index: ['index.html'], dotfiles: 'deny' })
+  } else {
+    app.log.warn(`no built client in ${clientDir}: only the service is served`)
+  }
+
+  userRoutes(app, ctx)
+  versionRoutes(app, ctx)
+  newsRoutes(app, ctx)
+  mediaRoutes(app, ctx)
+  dataRoutes(app, ctx)
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,121 @@
+/**
+ * Settings of the service, read once from the environment. Every setting has a documented default (see
+ * server/README.md); a value that cannot be read is an error at start, not a surprise later.
+ */
+import type { Writable } from 'node:stream'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Config {
+  /** Port to listen on. @default 9002 */
+  port: number
+  /** Address to listen on. @default "0.0.0.0" */
+  host: string
+  /** The SQLite file; its folder is created when missing. @default "./data/zhilan.db" */
+  dbPath: string
+  /** The built client, served at "/". A missing folder only means no client is served. @default "./dist" */
+  clientDir: string
+  /** scrypt cost parameter N for password storage (r = 8, p = 1). @default 131072 */
+  scryptN: number
+  /** Lifetime of a session cookie in days. @default 30 */
+  sessionDays: number
+  /** Mark the session cookie Secure (set when the service is reached through HTTPS). @default false */
+  cookieSecure: boolean
+  demoAdminPhone: string
+  /** Empty: the seed generates a password and prints it once. */
+  demoAdminPassword: string
+  demoUserPhone: string
+  demoUserPassword: string
+  /** The demo college's invitation code. @default "ZHILAN2026" */
+  demoInvitationCode: string
+  /** The newest client version the version endpoint announces. @default "2.0.5" */
+  latestVersion: string
+  /** Absolute address of the update package; empty means none. @default "" */
+  updatePackageUrl: string
+  /** Folder served read-only under /update-packages/. @default "./update-packages" */
+  updateDir: string
+  /** Base of the Weibo site, for the addresses of real-time posts. @default "https://m.weibo.cn" */
+  weiboSiteBase: string
+  logLevel: LogLevel
+  /** Sign-in and registration attempts per phone and per address per minute. @default 10 */
+  rateLimitLogin: number
+  /** Articles of the demo college in the seed. @default 3000 */
+  seedArticles: number
+  /** Seed an empty database at start. @default true */
+  seedOnEmpty: boolean
+  /** Where log lines go (tests capture them); standard output when absent. */
+  logStream?: Writable
+}
+
+const PHONE_RULE = /^(1[345789]\d{9}|09\d{8})$/
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined ? fallback : raw
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (/^(1|true|yes)$/i.test(raw)) return true
+  if (/^(0|false|no)$/i.test(raw)) return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel
+  if (!LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}`)
+  const scryptN = int(env, 'SCRYPT_N', 131072, 2, 1 << 20)
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two')
+  const config: Config = {
+    port: int(env, 'PORT', 9002, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dbPath: text(env, 'DB_PATH', './data/zhilan.db'),
+    clientDir: text(env, 'CLIENT_DIR', './dist'),
+    scryptN,
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    cookieSecure: bool(env, 'COOKIE_SECURE', false),
+    demoAdminPhone: text(env, 'DEMO_ADMIN_PHONE', '13800138000'),
+    demoAdminPassword: text(env, 'DEMO_ADMIN_PASSWORD', ''),
+    demoUserPhone: text(env, 'DEMO_USER_PHONE', '13900139000'),
+    demoUserPassword: text(env, 'DEMO_USER_PASSWORD', ''),
+    demoInvitationCode: text(env, 'DEMO_INVITATION_CODE', 'ZHILAN2026'),
+    latestVersion: text(env, 'LATEST_VERSION', '2.0.5'),
+    updatePackageUrl: text(env, 'UPDATE_PACKAGE_URL', ''),
+    updateDir: text(env, 'UPDATE_DIR', './update-packages'),
+    weiboSiteBase: text(env, 'WEIBO_SITE_BASE', 'https://m.weibo.cn').replace(/\/+$/, ''),
+    logLevel,
+    rateLimitLogin: int(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
+    seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
+    seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
+  }
+  validate(config)
+  return config
+}
+
+export function validate(config: Config): void {
+  for (const [name, phone] of [
+    ['DEMO_ADMIN_PHONE', config.demoAdminPhone],
+    ['DEMO_USER_PHONE', config.demoUserPhone],
+  ]) {
+    if (!PHONE_RULE.test(phone)) throw new Error(`${name} must be a mobile number, got "${phone}"`)
+  }
+  if (config.demoAdminPhone === config.demoUserPhone) throw new Error('DEMO_ADMIN_PHONE and DEMO_USER_PHONE must differ')
+  if (config.updatePackageUrl && !/^https?:\/\//.test(config.updatePackageUrl)) {
+    throw new Error('UPDATE_PACKAGE_URL must be an absolute http(s) address')
+  }
+  if (!/^[\w-]{1,32}$/.test(config.demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 32 letters or digits')
+}
+
+export { PHONE_RULE }

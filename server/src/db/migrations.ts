@@ -1,0 +1,175 @@
+/**
+ * The schema, as an ordered list of migrations. Each runs once, in a transaction, and the number of the last one
+ * applied is kept in `PRAGMA user_version`; a start on an older file brings it up to date.
+ */
+import type { Database } from 'better-sqlite3'
+
+const MIGRATIONS: string[] = [
+  /* 1: the whole first schema */ `
+  CREATE TABLE colleges (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    logo TEXT NOT NULL,
+    invitation_code TEXT UNIQUE,
+    -- members who register with the invitation code are paid until this instant (ms), null: unpaid
+    paid_until INTEGER,
+    -- the college whose feed a signed-out visitor sees
+    is_public INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    college_id INTEGER REFERENCES colleges(id),
+    paid_until INTEGER,
+    admin INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    platform TEXT NOT NULL CHECK (platform IN ('WeChat', 'Sina')),
+    account TEXT NOT NULL,
+    name TEXT NOT NULL,
+    img_url TEXT NOT NULL,
+    brief TEXT NOT NULL DEFAULT '',
+    verified_reason TEXT NOT NULL DEFAULT '',
+    college_id INTEGER NOT NULL REFERENCES colleges(id),
+    monitored INTEGER NOT NULL DEFAULT 0,
+    has_remark INTEGER NOT NULL DEFAULT 0,
+    remark_manager TEXT NOT NULL DEFAULT '',
+    remark_contact TEXT NOT NULL DEFAULT '',
+    remark_grades TEXT NOT NULL DEFAULT '',
+    remark_classes TEXT NOT NULL DEFAULT '',
+    remark_email TEXT NOT NULL DEFAULT '',
+    article_count INTEGER NOT NULL DEFAULT 0,
+    last_published_at INTEGER,
+    created_at INTEGER NOT NULL,
+    UNIQUE (platform, account)
+  );
+  CREATE INDEX accounts_rank ON accounts(college_id, platform, article_count DESC, id);
+  CREATE INDEX accounts_silent ON accounts(college_id, platform, last_published_at);
+
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY,
+    platform TEXT NOT NULL CHECK (platform IN ('WeChat', 'Sina')),
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    college_id INTEGER NOT NULL REFERENCES colleges(id),
+    ext_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT,
+    content_html TEXT,
+    published_at INTEGER NOT NULL,
+    day INTEGER NOT NULL,
+    pics TEXT NOT NULL DEFAULT '[]',
+    video TEXT NOT NULL DEFAULT '',
+    video_pic TEXT NOT NULL DEFAULT '',
+    words TEXT NOT NULL DEFAULT '[]',
+    retweet_of INTEGER REFERENCES articles(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX articles_feed ON articles(college_id, published_at DESC, id DESC);
+  CREATE INDEX articles_feed_platform ON articles(college_id, platform, published_at DESC, id DESC);
+  CREATE INDEX articles_account ON articles(account_id, published_at DESC, id DESC);
+  CREATE INDEX articles_platform_time ON articles(platform, published_at DESC, id DESC);
+
+  -- title and plain text of every article, for search (trigram: any three characters match)
+  CREATE VIRTUAL TABLE articles_fts USING fts5(body, tokenize = 'trigram');
+
+  -- the topic words of each article, for suggestions
+  CREATE TABLE article_words (
+    word TEXT NOT NULL,
+    article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+    PRIMARY KEY (word, article_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX article_words_article ON article_words(article_id);
+
+  -- word and topic counts per college and day, kept at insert time, so the clouds never read article texts
+  CREATE TABLE word_days (
+    college_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,
+    word TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (college_id, day, word)
+  ) WITHOUT ROWID;
+  CREATE TABLE topic_days (
+    college_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,
+    topic TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (college_id, day, topic)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE reactions (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('likes', 'favorite')),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, type, article_id)
+  );
+  CREATE INDEX reactions_article ON reactions(article_id);
+
+  CREATE TABLE focus (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, account_id)
+  );
+
+  CREATE TABLE query_history (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('news', 'account')),
+    word TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, word)
+  );
+  CREATE INDEX query_history_recent ON query_history(user_id, kind, at DESC);
+
+  CREATE TABLE monitor_words (
+    id INTEGER PRIMARY KEY,
+    college_id INTEGER NOT NULL REFERENCES colleges(id),
+    word TEXT NOT NULL,
+    UNIQUE (college_id, word)
+  );
+
+  CREATE TABLE surveys (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    answers TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+]
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let i = current; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i] as string)
+      db.pragma(`user_version = ${i + 1}`)
+    })()
+  }
+}
+
+export function openPragmas(db: Database): void {
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('cache_size = -65536')
+  db.pragma('temp_store = MEMORY')
+  db.pragma('mmap_size = 268435456')
+}

@@ -1,0 +1,253 @@
+/** Media accounts: rankings, suggestions, profiles, remarks, marked and monitored accounts, account search. */
+import type { Database } from 'better-sqlite3'
+import type { FigureCache } from '../lib/cache.js'
+import { isoTime } from '../lib/time.js'
+import { likePattern, type Page, type Platform } from './articles.js'
+
+export interface AccountRow {
+  id: number
+  platform: Platform
+  account: string
+  name: string
+  img_url: string
+  brief: string
+  verified_reason: string
+  college_id: number
+  has_remark: number
+  article_count: number
+  last_published_at: number | null
+}
+
+export interface NewAccount {
+  platform: Platform
+  account: string
+  name: string
+  imgUrl: string
+  brief: string
+  verifiedReason: string
+  collegeId: number
+  monitored: boolean
+  remark?: { manager: string; contactNum: string; grades: string; classes: string; email: string }
+}
+
+const COLS = 'id, platform, account, name, img_url, brief, verified_reason, college_id, has_remark, article_count, last_published_at'
+
+export class AccountRepository {
+  constructor(
+    private readonly db: Database,
+    private readonly cache: FigureCache,
+  ) {}
+
+  create(a: NewAccount): number {
+    const r = a.remark
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO accounts (platform, account, name, img_url, brief, verified_reason, college_id, monitored, has_remark,
+             remark_manager, remark_contact, remark_grades, remark_classes, remark_email, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          a.platform, a.account, a.name, a.imgUrl, a.brief, a.verifiedReason, a.collegeId, a.monitored ? 1 : 0, r ? 1 : 0,
+          r?.manager ?? '', r?.contactNum ?? '', r?.grades ?? '', r?.classes ?? '', r?.email ?? '', Date.now(),
+        ).lastInsertRowid,
+    )
+  }
+
+  find(platform: Platform, account: string): AccountRow | undefined {
+    return this.db.prepare(`SELECT ${COLS} FROM accounts WHERE platform = ? AND account = ?`).get(platform, account) as AccountRow | undefined
+  }
+
+  /** The ranking of the college's accounts of one platform: the most articles first. */
+  ranking(collegeId: number, platform: Platform, start: number, limit: number): Page<Record<string, unknown>> {
+    const total = this.count(collegeId, platform)
+    const rows = this.db
+      .prepare(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? ORDER BY article_count DESC, id LIMIT ? OFFSET ?`)
+      .all(collegeId, platform, limit, start) as AccountRow[]
+    return {
+      total,
+      data: rows.map((r) => ({
+        account: r.account,
+        accountName: r.name,
+        imgUrl: r.img_url,
+        dataType: r.platform,
+        brief: r.brief,
+        remarkId: r.has_remark ? r.id : null,
+      })),
+    }
+  }
+
+  count(collegeId: number, platform: Platform): number {
+    return this.cache.get(`accounts|${collegeId}|${platform}`, () =>
+      Number((this.db.prepare('SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ?').get(collegeId, platform) as { n: number }).n),
+    )
+  }
+
+  /** Accounts ranked by their articles of the last `days` days, the most active first. */
+  releaseRanking(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<Record<string, unknown>> {
+    const ranked = this.cache.get(`release|${collegeId}|${platform}|${since}`, () =>
+      this.db
+        .prepare(
+          `SELECT ac.account, ac.name, ac.img_url, ac.platform, ac.last_published_at,
+             (SELECT count(*) FROM articles a WHERE a.account_id = ac.id AND a.published_at >= ?) AS n
+           FROM accounts ac WHERE ac.college_id = ? AND ac.platform = ?
+           ORDER BY n DESC, ac.article_count DESC, ac.id`,
+        )
+        .all(since, collegeId, platform) as { account: string; name: string; img_url: string; platform: Platform; last_published_at: number | null; n: number }[],
+    )
+    return {
+      total: ranked.length,
+      data: ranked.slice(start, start + limit).map((r) => ({
+        account: r.account,
+        accountName: r.name,
+        accountImg: r.img_url,
+        dataType: r.platform,
+        title: `近30天发布${r.n}篇`,
+        ...(r.last_published_at ? { createTime: isoTime(r.last_published_at) } : {}),
+      })),
+    }
+  }
+
+  /** Accounts that published nothing since the instant given, the longest silent first. */
+  inactive(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<Record<string, unknown>> {
+    const total = Number(
+      (this.db
+        .prepare('SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ? AND coalesce(last_published_at, 0) < ?')
+        .get(collegeId, platform, since) as { n: number }).n,
+    )
+    const rows = this.db
+      .prepare(
+        `SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? AND coalesce(last_published_at, 0) < ?
+         ORDER BY coalesce(last_published_at, 0), id LIMIT ? OFFSET ?`,
+      )
+      .all(collegeId, platform, since, limit, start) as AccountRow[]
+    return {
+      total,
+      data: rows.map((r) => ({
+        account: r.account,
+        accountName: r.name,
+        imgUrl: r.img_url,
+        dataType: r.platform,
+        ...(r.last_published_at ? { createTime: isoTime(r.last_published_at) } : {}),
+      })),
+    }
+  }
+
+  monitored(collegeId: number, platform: Platform | undefined, start: number, limit: number): Page<Record<string, unknown>> {
+    const params: unknown[] = [collegeId]
+    let extra = ''
+    if (platform) {
+      extra = 'AND platform = ?'
+      params.push(platform)
+    }
+    const total = Number(
+      (this.db.prepare(`SELECT count(*) AS n FROM accounts WHERE college_id = ? AND monitored = 1 ${extra}`).get(...params) as { n: number }).n,
+    )
+    const rows = this.db
+      .prepare(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND monitored = 1 ${extra} ORDER BY platform DESC, article_count DESC, id LIMIT ? OFFSET ?`)
+      .all(...params, limit, start) as AccountRow[]
+    return {
+      total,
+      data: rows.map((r) => ({ account: r.account, accountName: r.name, imgUrl: r.img_url, dataType: r.platform, brief: r.brief })),
+    }
+  }
+
+  /**
+   * Accounts the user may follow: those of the college whose articles the user liked or kept most, then the most
+   * active of the last week; accounts already marked are left out.
+   */
+  suggestions(userId: number, collegeId: number, platform: Platform, start: number, limit: number): Record<string, unknown>[] {
+    const since = Date.now() - 7 * 86_400_000
+    const rows = this.db
+      .prepare(
+        `SELECT ac.account, ac.name, ac.img_url, ac.platform FROM accounts ac
+         WHERE ac.college_id = ? AND ac.platform = ?
+           AND ac.id NOT IN (SELECT account_id FROM focus WHERE user_id = ?)
+         ORDER BY (SELECT count(*) FROM reactions r JOIN articles a ON a.id = r.article_id WHERE r.user_id = ? AND a.account_id = ac.id) DESC,
+           (SELECT count(*) FROM articles a WHERE a.account_id = ac.id AND a.published_at >= ?) DESC, ac.id
+         LIMIT ? OFFSET ?`,
+      )
+      .all(collegeId, platform, userId, userId, since, limit, start) as { account: string; name: string; img_url: string; platform: Platform }[]
+    return rows.map((r) => ({ account: r.account, accountName: r.name, imgUrl: r.img_url, dataType: r.platform }))
+  }
+
+  weekCount(accountId: number): number {
+    return Number(
+      (this.db.prepare('SELECT count(*) AS n FROM articles WHERE account_id = ? AND published_at >= ?').get(accountId, Date.now() - 7 * 86_400_000) as { n: number }).n,
+    )
+  }
+
+  articleIds(accountId: number, start: number, limit: number): number[] {
+    return this.db
+      .prepare('SELECT id FROM articles WHERE account_id = ? ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?')
+      .pluck()
+      .all(accountId, limit, start) as number[]
+  }
+
+  remark(accountId: number): Record<string, string> | null {
+    const r = this.db
+      .prepare(
+        `SELECT remark_manager AS manager, remark_contact AS contactNum, remark_grades AS grades, remark_classes AS classes,
+           remark_email AS email, has_remark FROM accounts WHERE id = ?`,
+      )
+      .get(accountId) as ({ has_remark: number } & Record<string, string>) | undefined
+    if (!r || !r.has_remark) return null
+    return { manager: r.manager ?? '', contactNum: r.contactNum ?? '', grades: r.grades ?? '', classes: r.classes ?? '', email: r.email ?? '' }
+  }
+
+  focus(userId: number, start: number, limit: number): { total: number; focusList: Record<string, unknown>[] } {
+    const total = Number((this.db.prepare('SELECT count(*) AS n FROM focus WHERE user_id = ?').get(userId) as { n: number }).n)
+    const rows = this.db
+      .prepare(
+        `SELECT ac.account, ac.name, ac.img_url, ac.platform FROM focus f JOIN accounts ac ON ac.id = f.account_id
+         WHERE f.user_id = ? ORDER BY f.created_at DESC, ac.id LIMIT ? OFFSET ?`,
+      )
+      .all(userId, limit, start) as { account: string; name: string; img_url: string; platform: Platform }[]
+    return { total, focusList: rows.map((r) => ({ account: r.account, accountName: r.name, imgUrl: r.img_url, dataSource: r.platform })) }
+  }
+
+  addFocus(userId: number, accountId: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO focus (user_id, account_id, created_at) VALUES (?, ?, ?)').run(userId, accountId, Date.now())
+  }
+
+  /** Ids of the articles of the user's marked accounts, newest first. */
+  focusArticleIds(userId: number, start: number, limit: number): { total: number; ids: number[] } {
+    const total = Number(
+      (this.db.prepare('SELECT count(*) AS n FROM articles WHERE account_id IN (SELECT account_id FROM focus WHERE user_id = ?)').get(userId) as { n: number }).n,
+    )
+    const ids = this.db
+      .prepare(
+        `SELECT id FROM articles WHERE account_id IN (SELECT account_id FROM focus WHERE user_id = ?)
+         ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .pluck()
+      .all(userId, limit, start) as number[]
+    return { total, ids }
+  }
+
+  /** Accounts of the college whose name, identifier or description contains the words. */
+  search(collegeId: number, words: string, platform: Platform | undefined, start: number, limit: number): Page<Record<string, unknown>> {
+    const terms = [...new Set(words.trim().split(/\s+/).filter(Boolean))].slice(0, 5)
+    if (terms.length === 0) return { total: 0, data: [] }
+    const where = ['college_id = ?']
+    const params: unknown[] = [collegeId]
+    if (platform) {
+      where.push('platform = ?')
+      params.push(platform)
+    }
+    for (const t of terms) {
+      where.push(`(name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR brief LIKE ? ESCAPE '\\')`)
+      const p = likePattern(t)
+      params.push(p, p, p)
+    }
+    const w = where.join(' AND ')
+    const total = Number((this.db.prepare(`SELECT count(*) AS n FROM accounts WHERE ${w}`).get(...params) as { n: number }).n)
+    const rows = this.db
+      .prepare(`SELECT ${COLS} FROM accounts WHERE ${w} ORDER BY (name LIKE ? ESCAPE '\\') DESC, article_count DESC, id LIMIT ? OFFSET ?`)
+      .all(...params, likePattern(terms[0] as string), limit, start) as AccountRow[]
+    return {
+      total,
+      data: rows.map((r) => ({ dataSource: r.platform, account: r.account, imgUrl: r.img_url, accountName: r.name, brief: r.brief })),
+    }
+  }
+}

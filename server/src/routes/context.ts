@@ -1,0 +1,18 @@
+import type { Database } from 'better-sqlite3'
+import type { Config } from '../config.js'
+import type { FigureCache } from '../lib/cache.js'
+import type { AccountRepository } from '../repositories/accounts.js'
+import type { ArticleRepository } from '../repositories/articles.js'
+import type { FigureRepository } from '../repositories/figures.js'
+import type { UserRepository } from '../repositories/users.js'
+
+/** What every route family is given. */
+export interface Context {
+  config: Config
+  db: Database
+  cache: FigureCache
+  users: UserRepository
+  articles: ArticleRepository
+  accounts: AccountRepository
+  figures: FigureRepository
+}

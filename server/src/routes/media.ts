@@ -1,0 +1,94 @@
+/** Media accounts: rankings, suggestions, one account's profile and remark, marked accounts and their articles. */
+import type { FastifyInstance } from 'fastify'
+import { Refusal, S, UNSIGNED, collegeOf, ownUser, query } from '../lib/http.js'
+import type { Platform } from '../repositories/articles.js'
+import type { Context } from './context.js'
+
+interface Paged {
+  phone?: string
+  start: number
+  limit: number
+}
+
+export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
+  const { accounts, articles } = ctx
+
+  app.get<{ Querystring: Paged & { dataType: Platform } }>(
+    '/enterprise/getAccountList',
+    { schema: query({ phone: S.phone, dataType: S.media, start: S.start, limit: S.limit }, ['dataType', 'start', 'limit']) },
+    async (req) => {
+      const u = ownUser(req, req.query.phone)
+      return { code: 200, data: accounts.ranking(collegeOf(u), req.query.dataType, req.query.start, req.query.limit) }
+    },
+  )
+
+  app.get<{ Querystring: Paged & { dataType: Platform } }>(
+    '/enterprise/guestAccountLike',
+    { schema: query({ phone: S.phone, dataType: S.media, start: S.start, limit: S.limit }, ['dataType', 'start', 'limit']) },
+    async (req) => {
+      const u = ownUser(req, req.query.phone)
+      const list = accounts.suggestions(u.id, collegeOf(u), req.query.dataType, req.query.start, req.query.limit)
+      // anything but 200 hides the strip: an empty suggestion is "none"
+      if (list.length === 0) return { code: -1, info: '暂无推荐', data: { data: [] } }
+      return { code: 200, data: { data: list } }
+    },
+  )
+
+  // Public profile of a public account; the remark id only says that a remark exists.
+  app.get<{ Querystring: { account: string; dataType: Platform; start: number; limit: number } }>(
+    '/news/getMediaAccountInfo',
+    { schema: query({ account: S.account, dataType: S.media, start: S.start, limit: S.limit }, ['account', 'dataType', 'start', 'limit']) },
+    async (req) => {
+      const q = req.query
+      const a = accounts.find(q.dataType, q.account)
+      if (!a) throw new Refusal(404, '账号不存在')
+      return {
+        code: 200,
+        data: {
+          wxName: a.name,
+          brief: a.brief,
+          imgUrl: a.img_url,
+          weekNum: accounts.weekCount(a.id),
+          total: a.article_count,
+          remarkId: a.has_remark ? a.id : null,
+          verifiedReason: a.verified_reason,
+          data: articles.items(accounts.articleIds(a.id, q.start, q.limit)),
+        },
+      }
+    },
+  )
+
+  // The remark names a person with a telephone number and an e-mail address: only a signed-in administrator of
+  // the account's own college reads it.
+  app.get<{ Querystring: { account: string; dataSource: Platform } }>(
+    '/account/getAccountRemark',
+    { schema: query({ account: S.account, dataSource: S.media }, ['account', 'dataSource']) },
+    async (req) => {
+      const u = req.user
+      if (!u) throw UNSIGNED
+      const a = accounts.find(req.query.dataSource, req.query.account)
+      if (!a) throw new Refusal(404, '账号不存在')
+      if (u.admin !== 1 || u.college_id !== a.college_id) throw new Refusal(403, '无权查看备注')
+      return { code: 200, data: { accountRemark: accounts.remark(a.id) } }
+    },
+  )
+
+  app.get<{ Querystring: Paged }>(
+    '/account/getFocusListByPhone',
+    { schema: query({ phone: S.phone, start: S.start, limit: S.limit }, ['start', 'limit']) },
+    async (req) => {
+      const u = ownUser(req, req.query.phone)
+      return { code: 200, data: accounts.focus(u.id, req.query.start, req.query.limit) }
+    },
+  )
+
+  app.get<{ Querystring: Paged }>(
+    '/news/getFocusArticles',
+    { schema: query({ phone: S.phone, start: S.start, limit: S.limit }, ['start', 'limit']) },
+    async (req) => {
+      const u = ownUser(req, req.query.phone)
+      const { total, ids } = accounts.focusArticleIds(u.id, req.query.start, req.query.limit)
+      return { code: 200, data: { total, data: articles.items(ids) } }
+    },
+  )
+}

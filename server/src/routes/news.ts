@@ -1,0 +1,175 @@
+/** The feeds, search and search history, the article detail, likes and favourites. */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Refusal, S, UNSIGNED, collegeOf, ownUser, pageSize, query } from '../lib/http.js'
+import { shownTime } from '../lib/time.js'
+import type { Platform } from '../repositories/articles.js'
+import type { User } from '../repositories/users.js'
+import type { Context } from './context.js'
+
+interface Paged {
+  phone?: string
+  start: number
+  limit?: number
+  size?: number
+}
+
+const paged = { phone: S.phone, start: S.start, limit: S.limit, size: S.limit }
+
+/** "wechat" is the route value with which the suggestions open the article list; "all" means both platforms. */
+function platformOf(dataType: string | undefined): Platform | undefined {
+  if (dataType === 'WeChat' || dataType === 'wechat') return 'WeChat'
+  if (dataType === 'Sina') return 'Sina'
+  return undefined
+}
+
+export function newsRoutes(app: FastifyInstance, ctx: Context): void {
+  const { articles, accounts, users, config, db } = ctx
+  const publicCollege = db.prepare('SELECT id FROM colleges WHERE is_public = 1 ORDER BY id LIMIT 1').pluck()
+
+  /** The user the request names, or none when it names no phone; another account's phone is refused. */
+  function optionalUser(req: FastifyRequest, phone: string | undefined): User | undefined {
+    if (phone === undefined) return undefined
+    return ownUser(req, phone)
+  }
+
+  // Signed out (no phone), the home screen shows the public demo college's feed rather than an empty page.
+  app.get<{ Querystring: Paged & { dataType?: string; keyword?: string } }>(
+    '/enterprise/getBriefing',
+    { schema: query({ ...paged, dataType: S.media, keyword: S.keyword }, ['start']) },
+    async (req) => {
+      const q = req.query
+      const u = optionalUser(req, q.phone)
+      const collegeId = u ? collegeOf(u) : ((publicCollege.get() as number | undefined) ?? -1)
+      const scope = { collegeId, platform: platformOf(q.dataType) }
+      const limit = pageSize(q)
+      const page = q.keyword?.trim() ? articles.search(scope, q.keyword, q.start, limit) : articles.page(scope, q.start, limit)
+      return { code: 200, data: page }
+    },
+  )
+
+  app.get<{ Querystring: Paged & { dataType?: string; keyword?: string } }>(
+    '/news/guessYouLike',
+    {
+      schema: query({ ...paged, dataType: { type: 'string', enum: ['WeChat', 'wechat', 'Sina', 'all'] }, keyword: S.keyword }, ['start']),
+    },
+    async (req) => {
+      const q = req.query
+      const u = ownUser(req, q.phone)
+      const platform = platformOf(q.dataType)
+      const limit = pageSize(q)
+      // opened from a hot event: the articles that speak of it
+      if (q.keyword?.trim()) return { code: 200, data: articles.search({ collegeId: collegeOf(u), platform }, q.keyword, q.start, limit) }
+      return { code: 200, data: articles.suggestions(u.id, collegeOf(u), platform, q.start, limit) }
+    },
+  )
+
+  app.get<{ Querystring: Paged & { keyWord?: string } }>(
+    '/es/getNewsInfo',
+    { schema: query({ ...paged, keyWord: S.keyword }, ['start']) },
+    async (req) => {
+      const q = req.query
+      const u = ownUser(req, q.phone)
+      const words = (q.keyWord ?? '').trim()
+      if (!words) return { code: 200, data: { total: 0, data: [] } }
+      users.recordQuery(u.id, 'news', words)
+      return { code: 200, data: articles.search({ collegeId: collegeOf(u) }, words, q.start, pageSize(q)) }
+    },
+  )
+
+  app.get<{ Querystring: Paged & { keyWord?: string; sourceType?: Platform } }>(
+    '/es/getAccountInfo',
+    { schema: query({ ...paged, keyWord: S.keyword, sourceType: S.media }, ['start']) },
+    async (req) => {
+      const q = req.query
+      const u = ownUser(req, q.phone)
+      const words = (q.keyWord ?? '').trim()
+      if (!words) return { code: 200, total: 0, data: [] }
+      users.recordQuery(u.id, 'account', words)
+      return { code: 200, ...accounts.search(collegeOf(u), words, q.sourceType, q.start, pageSize(q)) }
+    },
+  )
+
+  app.get<{ Querystring: { phone?: string; queryType: 'news' | 'account' } }>(
+    '/query_history/getQueryHistory',
+    { schema: query({ phone: S.phone, queryType: { type: 'string', enum: ['news', 'account'] } }, ['queryType']) },
+    async (req) => {
+      const u = ownUser(req, req.query.phone)
+      return { code: 200, data: users.history(u.id, req.query.queryType) }
+    },
+  )
+
+  // Public: the real-time feed needs no account. A page holds 10 posts; `total` 0 marks the last page.
+  app.get<{ Querystring: { keyword?: string; page: number } }>(
+    '/news/getNewsInRealTime',
+    { schema: query({ keyword: S.keyword, page: { type: 'integer', minimum: 1, maximum: 10_000 } }, ['page']) },
+    async (req) => {
+      const { total, rows } = articles.realtime(req.query.keyword ?? '', req.query.page, 10)
+      const last = req.query.page * 10 >= total
+      return {
+        code: 200,
+        info: 'ok',
+        data: {
+          total: last ? 0 : total,
+          data: rows.map((r) => {
+            const pics = JSON.parse(r.pics) as string[]
+            return {
+              newsId: r.id,
+              article_url: `${config.weiboSiteBase}/status/${encodeURIComponent(r.ext_id)}`,
+              profile_image_url: r.img_url,
+              screen_name: r.account_name,
+              created_at: shownTime(r.published_at),
+              content: r.content ?? '',
+              pics,
+              media_img: r.video_pic,
+              media_info: r.video,
+            }
+          }),
+        },
+      }
+    },
+  )
+
+  // Articles are public posts: the detail opens without an account; likes and favourites are the user's own.
+  app.get<{ Querystring: { id: string; source: Platform; phone?: string } }>(
+    '/news/getNewsInfoById',
+    { schema: query({ id: S.id, source: S.media, phone: S.phone }, ['id', 'source']) },
+    async (req) => {
+      const u = optionalUser(req, req.query.phone)
+      const id = Number(req.query.id)
+      if (articles.platformOf(id) !== req.query.source) throw new Refusal(404, '文章不存在')
+      return { code: 200, data: articles.detailOf(id, u?.id) }
+    },
+  )
+
+  for (const [path, type] of [
+    ['/user/listUserLikes', 'likes'],
+    ['/user/listUserFavorites', 'favorite'],
+  ] as const) {
+    app.get<{ Querystring: Paged }>(path, { schema: query(paged, ['start']) }, async (req) => {
+      const u = ownUser(req, req.query.phone)
+      return { code: 200, data: articles.reacted(u.id, type, req.query.start, pageSize(req.query)) }
+    })
+  }
+
+  const reaction = query(
+    { phone: S.phone, newsId: S.id, type: { type: 'string', enum: ['likes', 'favorite'] }, origin: S.media },
+    ['newsId', 'type', 'origin'],
+  )
+  for (const [path, on] of [
+    ['/user/saveFavoritesLikes', true],
+    ['/user/cancelFavoritesLikes', false],
+  ] as const) {
+    app.get<{ Querystring: { phone?: string; newsId: string; type: 'likes' | 'favorite'; origin: Platform } }>(
+      path,
+      { schema: reaction },
+      async (req) => {
+        const u = req.user
+        if (!u || u.phone !== req.query.phone) throw UNSIGNED
+        const id = Number(req.query.newsId)
+        if (articles.platformOf(id) !== req.query.origin) throw new Refusal(404, '文章不存在')
+        articles.react(u.id, id, req.query.type, on)
+        return { code: 200, info: on ? (req.query.type === 'likes' ? '点赞成功' : '收藏成功') : '已取消' }
+      },
+    )
+  }
+}

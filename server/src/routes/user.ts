@@ -1,0 +1,128 @@
+/** Sign-in, registration, rights, the profile figures, the password change and the feedback survey. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { WindowLimiter } from '../lib/limiter.js'
+import { Refusal, S, ownUser, query } from '../lib/http.js'
+import { isPaid, type User } from '../repositories/users.js'
+import type { Context } from './context.js'
+
+export const SESSION_COOKIE = 'zl_session'
+const WRONG_LOGIN = '手机号或密码错误'
+
+interface Credentials {
+  phone: string
+  password: string
+  invitationCode?: string
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const { users, articles, config } = ctx
+  const byPhone = new WindowLimiter(config.rateLimitLogin, 60_000)
+  const byAddress = new WindowLimiter(config.rateLimitLogin, 60_000)
+
+  /** Attempts per phone and per address: over the limit the request is refused before any password work. */
+  async function limited(req: FastifyRequest<{ Querystring: Credentials }>): Promise<void> {
+    const wait = Math.max(byAddress.hit(`${req.url.split('?')[0]}|${req.ip}`), byPhone.hit(`${req.url.split('?')[0]}|${req.query.phone}`))
+    if (wait > 0) throw new Refusal(429, `尝试过于频繁，请${wait}秒后再试`)
+  }
+
+  function signedIn(reply: FastifyReply, u: User, info: string) {
+    const token = users.openSession(u.id, config.sessionDays)
+    reply.header(
+      'set-cookie',
+      `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${config.sessionDays * 86400}; HttpOnly; SameSite=Strict${config.cookieSecure ? '; Secure' : ''}`,
+    )
+    return { code: 200, info, vipUser: isPaid(u), adminUser: u.admin === 1, schoolName: u.school_name ?? '' }
+  }
+
+  app.get<{ Querystring: Credentials }>(
+    '/user/userLogin',
+    { schema: query({ phone: S.phone, password: S.digest }, ['phone', 'password']), preHandler: limited },
+    async (req, reply) => {
+      const u = await users.signIn(req.query.phone, req.query.password)
+      if (!u) return { code: -1, info: WRONG_LOGIN }
+      return signedIn(reply, u, '登录成功')
+    },
+  )
+
+  app.get<{ Querystring: Credentials }>(
+    '/user/registerUser',
+    {
+      schema: query({ phone: S.phone, password: S.digest, invitationCode: { type: 'string', maxLength: 32 } }, ['phone', 'password']),
+      preHandler: limited,
+    },
+    async (req, reply) => {
+      const { phone, password } = req.query
+      const code = (req.query.invitationCode ?? '').trim()
+      if (users.byPhone(phone)) return { code: -1, info: '该手机号已注册，请直接登录' }
+      // An empty code is allowed (the form calls it optional): the account has no college and no paid rights
+      // until a college takes it in; a wrong code is refused so that a typo is not silently accepted.
+      let collegeId: number | null = null
+      let paidUntil: number | null = null
+      if (code) {
+        const college = users.collegeByCode(code)
+        if (!college) return { code: -1, info: '邀请码无效，请核对后重新输入' }
+        collegeId = college.id
+        paidUntil = college.paid_until
+      }
+      let u: User
+      try {
+        u = await users.create(phone, password, collegeId, paidUntil)
+      } catch {
+        // the same number registered by a request that finished first
+        return { code: -1, info: '该手机号已注册，请直接登录' }
+      }
+      return signedIn(reply, u, '注册成功')
+    },
+  )
+
+  app.get<{ Querystring: { phone?: string } }>(
+    '/user/validateUser',
+    { schema: query({ phone: S.phone }) },
+    async (req) => {
+      const u = req.user
+      if (!u || req.query.phone === undefined || u.phone !== req.query.phone) return { code: 1, info: '未登录', paid: false, admin: false }
+      return { code: 200, info: 'ok', paid: isPaid(u), admin: u.admin === 1 }
+    },
+  )
+
+  app.get<{ Querystring: { phone?: string } }>('/user/getUserInfo', { schema: query({ phone: S.phone }) }, async (req) => {
+    const u = ownUser(req, req.query.phone)
+    return {
+      code: 200,
+      logo: u.college_logo ?? '/media/portrait/1.svg',
+      likeNum: articles.reactionCount(u.id, 'likes'),
+      favoriteNum: articles.reactionCount(u.id, 'favorite'),
+    }
+  })
+
+  app.get<{ Querystring: { phone?: string; oldPassword: string; newPassword: string } }>(
+    '/user/changePassword',
+    { schema: query({ phone: S.phone, oldPassword: S.digest, newPassword: S.digest }, ['oldPassword', 'newPassword']) },
+    async (req) => {
+      const u = ownUser(req, req.query.phone)
+      const ok = await users.signIn(u.phone, req.query.oldPassword)
+      if (!ok) return { code: -1, info: '原密码错误' }
+      await users.setPassword(u.id, req.query.newPassword)
+      // sessions elsewhere were opened with the old password: they end, this one stays
+      users.closeOtherSessions(u.id, req.sessionToken)
+      return { code: 200, info: '密码修改成功' }
+    },
+  )
+
+  const SURVEY_FIELDS = [
+    'fullName', 'job', 'contactNum', 'useTime', 'useTimeReason', 'productFunction', 'productUi', 'workEffect',
+    'productFunctionSuggest', 'productProblem', 'otherSuggest',
+  ] as const
+  const surveyText = { type: 'string', maxLength: 500 }
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    '/data/submitSurvey',
+    { schema: query({ phone: S.phone, ...Object.fromEntries(SURVEY_FIELDS.map((f) => [f, surveyText])) }) },
+    async (req) => {
+      const u = ownUser(req, req.query.phone)
+      const answers: Record<string, string> = {}
+      for (const f of SURVEY_FIELDS) answers[f] = req.query[f] ?? ''
+      users.saveSurvey(u.id, answers)
+      return { code: 200, info: '提交成功' }
+    },
+  )
+}
