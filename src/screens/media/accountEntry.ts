@@ -1,0 +1,80 @@
+import type { MediaAccount } from '@/api/media'
+import type { Page } from '@/api/client'
+import { getAccountList } from '@/api/media'
+import { getAccountRankByRelease, getInactiveAccount, getMonitorAccountByPage } from '@/api/data'
+
+/** A field counts as present when it is there and not null. */
+function present<T>(v: T | null | undefined): v is T {
+  return v !== null && v !== undefined
+}
+
+/** The pictures an entry shows: `imgUrl` when present, `accountImg` when present (an entry with both shows both). */
+export function accountPictures(entry: MediaAccount): string[] {
+  return [entry.imgUrl, entry.accountImg].filter(present).filter((p) => p !== '')
+}
+
+/** Which field names an entry's media type, by the list it came from. */
+export type MediaTypeField = 'dataType' | 'dataSource'
+
+/** The media type code an entry opens its detail with. */
+export function accountMediaType(entry: MediaAccount, field: MediaTypeField): string {
+  return String(entry[field] ?? '')
+}
+
+/** The account detail route of an entry: its media type code and `account`, each one path segment. */
+export function detailRoute(entry: MediaAccount, field: MediaTypeField) {
+  return { name: 'accountDetail', params: { mediaType: accountMediaType(entry, field), name: String(entry.account ?? '') } } as const
+}
+
+/** Whether the account has a remark: anything but null or absent, 0 and the empty text included. */
+export function hasRemark(remarkId: unknown): boolean {
+  return remarkId !== null && remarkId !== undefined
+}
+
+/** The badge drawn over an account picture: WeChat for "WeChat", Weibo for "Sina", none otherwise. */
+export function badgeFor(dataType: unknown): 'wechat' | 'weibo' | undefined {
+  if (dataType === 'WeChat') return 'wechat'
+  if (dataType === 'Sina') return 'weibo'
+  return undefined
+}
+
+/** The verification line: hidden only for the empty text; a missing text shows the label alone. */
+export function verificationLine(verified: string | null | undefined): string | undefined {
+  if (verified === '') return undefined
+  return `媒体认证：${verified ?? ''}`
+}
+
+/** One origin of the media account list: its titles and its page request. */
+export interface MediaListOrigin {
+  title: string
+  subtitle: string
+  fetch: (q: { phone?: string | null; dataType: string; start: number; size: number }) => Promise<Page<MediaAccount>>
+}
+
+export const mediaListOrigins: Record<string, MediaListOrigin> = {
+  monitor: {
+    title: '监控媒体',
+    subtitle: 'MONITORMEDIA',
+    fetch: (q) => getMonitorAccountByPage({ phone: q.phone, dataType: q.dataType, start: q.start, size: q.size }),
+  },
+  dataVolume: {
+    title: '媒体账号',
+    subtitle: 'MEDIAACCOUNT',
+    fetch: (q) => getAccountList({ phone: q.phone, dataType: q.dataType, start: q.start, limit: q.size }),
+  },
+  NoNearMon: {
+    title: '近一月未发布任何信息',
+    subtitle: 'NODATAAMONTH',
+    fetch: (q) => getInactiveAccount({ phone: q.phone, dataType: q.dataType, start: q.start, limit: q.size }),
+  },
+  dataAnaly: {
+    title: '活跃媒体账号',
+    subtitle: 'ACTIVEACCOUNT',
+    fetch: (q) => getAccountRankByRelease({ phone: q.phone, dataType: q.dataType, start: q.start, limit: q.size }),
+  },
+}
+
+/** The origin named by `fromwhere`, or undefined for an origin the list does not know (it then asks nothing). */
+export function mediaListOrigin(fromwhere: unknown): MediaListOrigin | undefined {
+  return typeof fromwhere === 'string' && Object.hasOwn(mediaListOrigins, fromwhere) ? mediaListOrigins[fromwhere] : undefined
+}
