@@ -55,3 +55,15 @@ export interface AccountSearchQuery {
 export async function getAccountInfo(query: AccountSearchQuery): Promise<Page<MediaAccount>> {
   return flatPage<MediaAccount>(await ApiClient.get('/es/getAccountInfo', { ...query }))
 }
+
+/** The articles the service suggests to the user (nested page); the article list by origin also sends `size`. */
+export async function guessYouLike(query: {
+  phone?: string | null
+  start: number
+  limit: number
+  size?: number | null
+  dataType?: string | null
+  keyword?: string | null
+}): Promise<Page<ArticleItem>> {
+  return nestedPage<ArticleItem>(await ApiClient.get('/news/guessYouLike', { ...query }))
+}
