@@ -96,10 +96,11 @@ export function likePattern(s: string): string {
   return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** The searchable text of an article: its title and its body as plain text. */
+/** The searchable text of an article: its title and its body as plain text (a Weibo post: its text). */
 export function searchText(a: Pick<NewArticle, 'platform' | 'title' | 'content' | 'contentHtml'>): string {
-  const body = a.platform === 'WeChat' ? (a.content ?? plainText(a.contentHtml ?? '')) : plainText(a.content ?? '')
-  return `${plainText(a.title)}\n${body}`
+  // a post's title is the start of its own text: counting both would count its words twice
+  if (a.platform === 'Sina') return plainText(a.content ?? '') || plainText(a.title)
+  return `${plainText(a.title)}\n${a.content ?? plainText(a.contentHtml ?? '')}`
 }
 
 function scopeSql(scope: Scope, params: unknown[]): string {

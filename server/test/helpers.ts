@@ -1,0 +1,183 @@
+/**
+ * Test helpers: a service on a fresh temporary database, a small hand-made dataset, sign-in.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { build, createContext, openDatabase } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { md5hex } from '../src/db/seed.js'
+import type { Platform } from '../src/repositories/articles.js'
+import type { Context } from '../src/routes/context.js'
+import { DAY_MS, dayOf, dayStart } from '../src/lib/time.js'
+
+export const ALICE = { phone: '13800000001', password: 'alice-pass' }
+export const BOB = { phone: '13800000002', password: 'bob-pass' }
+export const CAROL = { phone: '13800000003', password: 'carol-pass' }
+
+export interface TestService {
+  app: FastifyInstance
+  dir: string
+  dbPath: string
+  logs: string[]
+  close: () => Promise<void>
+}
+
+function baseConfig(dbPath: string): Config {
+  return {
+    ...loadConfig({}),
+    dbPath,
+    scryptN: 1024,
+    logLevel: 'silent',
+    seedOnEmpty: false,
+    clientDir: join(dbPath, '..', 'no-client'),
+    updateDir: join(dbPath, '..', 'no-updates'),
+    rateLimitLogin: 1000,
+  }
+}
+
+/**
+ * Builds the service on a new database. `prepare` writes data before the service starts (it gets the same
+ * repositories the service uses); `opts` overrides settings.
+ */
+export async function startService(prepare?: (ctx: Context) => void | Promise<void>, opts: Partial<Config> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'zhilan-test-'))
+  const dbPath = join(dir, 'test.db')
+  const config = { ...baseConfig(dbPath), ...opts }
+  if (prepare) {
+    const db = openDatabase(dbPath)
+    await prepare(createContext(config, db))
+    db.close()
+  }
+  const logs: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  const app = await build({ ...config, logStream })
+  return {
+    app,
+    dir,
+    dbPath,
+    logs,
+    close: async () => {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** An answer body as the assertions read it: loosely, field by field. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Body = Record<string, any>
+
+export async function get(app: FastifyInstance, url: string, cookie?: string) {
+  const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })
+  return { status: res.statusCode, body: res.json() as Body, headers: res.headers }
+}
+
+export function qs(params: Record<string, string | number | undefined>): string {
+  const parts = Object.entries(params)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+/** Signs in and returns the cookie header to send afterwards. */
+export async function signIn(app: FastifyInstance, who: { phone: string; password: string }): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: `/user/userLogin${qs({ phone: who.phone, password: md5hex(who.password) })}` })
+  const cookie = String(res.headers['set-cookie'] ?? '')
+  if (res.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${res.body}`)
+  return cookie.split(';')[0] as string
+}
+
+/** An instant `daysAgo` days before today, at the given hour of that day (UTC+8), never in the future. */
+export function at(daysAgo: number, hour = 9): number {
+  const t = dayStart(dayOf(Date.now()) - daysAgo) + hour * 3600_000
+  return Math.min(t, Date.now() - 1000)
+}
+
+export interface Fixture {
+  collegeA: number
+  collegeB: number
+  accounts: Record<string, number>
+  articles: Record<string, number>
+}
+
+/**
+ * The hand-made dataset: college A (public, code "CODE-A") with three WeChat and two Weibo accounts, college B with
+ * one Weibo account; alice (paid administrator) and bob (unpaid) in A, carol in B.
+ */
+export async function smallWorld(ctx: Context, out: Partial<Fixture> = {}): Promise<Fixture> {
+  const { db, accounts, users } = ctx
+  const college = db.prepare('INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, ?)')
+  const collegeA = Number(college.run('甲大学', '/media/logo/1.svg', 'CODE-A', Date.now() + 30 * DAY_MS, 1).lastInsertRowid)
+  const collegeB = Number(college.run('乙大学', '/media/logo/2.svg', 'CODE-B', null, 0).lastInsertRowid)
+  const acc = (platform: Platform, account: string, name: string, collegeId: number, extra: Partial<{ monitored: boolean; remark: boolean }> = {}) =>
+    accounts.create({
+      platform,
+      account,
+      name,
+      imgUrl: `/media/avatar/${account.length}.svg`,
+      brief: `${name}的简介`,
+      verifiedReason: `${name}官方认证`,
+      collegeId,
+      monitored: extra.monitored ?? false,
+      remark: extra.remark ? { manager: '张老师', contactNum: '027-1234', grades: '计算机系', classes: '一班', email: 'z@example.edu.cn' } : undefined,
+    })
+  const ids: Record<string, number> = {
+    wxNews: acc('WeChat', 'gh_news', '甲大学新闻网', collegeA, { monitored: true, remark: true }),
+    wxLib: acc('WeChat', 'gh_lib', '甲大学图书馆', collegeA),
+    wxQuiet: acc('WeChat', 'gh_quiet', '甲大学档案馆', collegeA),
+    wbTeam: acc('Sina', '1001', '甲大学团委', collegeA, { monitored: true }),
+    wbClub: acc('Sina', '1002', '甲大学社团', collegeA),
+    wbOther: acc('Sina', '2001', '乙大学官微', collegeB),
+  }
+  const w = ctx.articles.writer
+  const art: Record<string, number> = {}
+  db.transaction(() => {
+    const wx = (key: string, account: number, title: string, body: string, publishedAt: number, pics: string[] = [], video = '') => {
+      art[key] = w.add({
+        platform: 'WeChat', accountId: account, collegeId: collegeA, extId: key, title, content: body,
+        contentHtml: `<section><p>${body}</p></section>`, publishedAt, pics, video, videoPic: video ? '/media/poster/1.svg' : '', retweetOf: null,
+      })
+    }
+    const wb = (key: string, account: number, collegeId: number, text: string, publishedAt: number, retweetOf: number | null = null) => {
+      art[key] = w.add({
+        platform: 'Sina', accountId: account, collegeId, extId: `9${Object.keys(art).length}`, title: text.replace(/<[^>]+>/g, ''),
+        content: text, contentHtml: null, publishedAt, pics: [], video: '', videoPic: '', retweetOf,
+      })
+    }
+    wx('lib1', ids.wxNews as number, '图书馆延长开放', '期末复习期间图书馆延长开放时间。图书馆欢迎同学。', at(0, 8), ['/media/pic/1.svg'])
+    wx('lib2', ids.wxLib as number, '图书馆新书推荐', '图书馆本周推荐十本新书。', at(1), ['/media/pic/2.svg', '/media/pic/3.svg', '/media/pic/4.svg'])
+    wx('sport', ids.wxLib as number, '运动会开幕', '田径运动会今天开幕。', at(3), [], '/media/video/demo.mp4')
+    wx('old', ids.wxQuiet as number, '档案馆开放日', '档案馆举办开放日活动。', at(40))
+    wx('pct', ids.wxNews as number, '满分100%的食堂', '食堂推出新菜品，好评率100%。', at(10))
+    wb('team1', ids.wbTeam as number, collegeA, '<a href="/n/x">@x</a> #冬至# 食堂今天送饺子，图书馆也热闹', at(0, 7))
+    wb('team2', ids.wbTeam as number, collegeA, '#冬至# 冬至快乐', at(2))
+    wb('club', ids.wbClub as number, collegeA, '#社团招新# 社团招新开始了', at(5), art.team1 ?? null)
+    wb('other', ids.wbOther as number, collegeB, '#高校动态# 乙大学举办高校论坛', at(1))
+    w.flush()
+  })()
+  const alice = await users.create(ALICE.phone, md5hex(ALICE.password), collegeA, Date.now() + 30 * DAY_MS, true)
+  const bob = await users.create(BOB.phone, md5hex(BOB.password), collegeA, null, false)
+  await users.create(CAROL.phone, md5hex(CAROL.password), collegeB, Date.now() + 30 * DAY_MS, false)
+  accounts.addFocus(alice.id, ids.wbTeam as number)
+  ctx.articles.react(bob.id, art.lib2 as number, 'likes', true)
+  db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)').run(collegeA, '饺子')
+  db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)').run(collegeA, '开放日')
+  return Object.assign(out, { collegeA, collegeB, accounts: ids, articles: art })
+}
+
+export function count(dbPathOrApp: TestService, table: string): number {
+  const db = openDatabase(dbPathOrApp.dbPath)
+  try {
+    return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+  } finally {
+    db.close()
+  }
+}
