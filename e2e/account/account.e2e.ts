@@ -68,6 +68,22 @@ test.describe('account', () => {
     expect(await stored(page, 'phone')).toBeNull()
   })
 
+  test('a stored number goes straight home; the bottom links make way for the keyboard', async ({ page }) => {
+    await page.goto('/#/login')
+    const link = page.getByRole('button', { name: '立即注册 ＞' })
+    await expect(link).toBeVisible()
+    await page.setViewportSize({ width: 375, height: 380 })
+    await expect(link).toBeHidden()
+    await page.setViewportSize({ width: 375, height: 667 })
+    await expect(link).toBeVisible()
+
+    await signIn(page, 'user')
+    await page.reload()
+    expect(await stored(page, 'phone')).toBe(demo.user.phone)
+    await page.goto('/#/login')
+    await expect(page).toHaveURL(/#\/home$/)
+  })
+
   test('a sign-in without an answer closes the indicator and leaves the form usable', async ({ page }) => {
     await page.route('**/user/userLogin?*', (route) => route.abort('internetdisconnected'))
     await page.goto('/#/login')
@@ -153,6 +169,11 @@ test.describe('account', () => {
     await page.goto('/#/my')
     await page.getByRole('button', { name: '退出登录' }).click()
     await dialog(page).getByRole('button', { name: '取消' }).click()
+    await expect(dialog(page)).toBeHidden()
+    // a tap outside the dialog closes it too, and signs nobody out
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-overlay').click({ position: { x: 20, y: 20 } })
+    await expect(dialog(page)).toBeHidden()
     expect(await stored(page, 'phone')).toBe(demo.admin.phone)
     await page.getByRole('button', { name: '退出登录' }).click()
     await dialog(page).getByRole('button', { name: '确认' }).click()
@@ -165,8 +186,10 @@ test.describe('account', () => {
     await expect(page.getByText('立即登录')).toBeVisible()
     await expect(page.getByText('体验更多有趣的功能')).toBeVisible()
     await expect(page.getByRole('button', { name: '退出登录' })).toHaveCount(0)
+    await screenshot(page, 'account-profile-signed-out')
     await page.getByRole('button', { name: '意见反馈' }).click()
     await expect(dialog(page)).toContainText('是否前往登录?')
+    await screenshot(page, 'account-profile-to-login')
     await dialog(page).getByRole('button', { name: '确认' }).click()
     await expect(page).toHaveURL(/#\/login$/)
     // the login screen lets the user return where they came from
