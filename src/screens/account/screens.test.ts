@@ -205,6 +205,14 @@ describe('login', () => {
     expect((wrapper.find('[placeholder="请输入学校邀请码(若无可不填)"]').element as HTMLInputElement).value).toBe('ZHILAN2026')
   })
 
+  it('leaving without signing in brings the tab bar back', async () => {
+    await open('login')
+    expect(tabBar.switchedOn.value).toBe(false)
+    await router.push('/my')
+    await flushPromises()
+    expect(tabBar.switchedOn.value).toBe(true)
+  })
+
   it('"用户服务协议" says it is not open yet, at the bottom', async () => {
     await open('login')
     await tap('立即注册 ＞')
@@ -418,6 +426,16 @@ describe('editPsaaword', () => {
     expect(api.changePassword).toHaveBeenCalledWith('13900139000', md5(' old'), md5('new '))
     expect(feedback.toast).toHaveBeenCalledWith('修改成功', 1500)
     expect(route()).toBe('setting')
+  })
+
+  it.each([
+    ['/my', true],
+    ['/my/setting', false],
+  ])('leaving for %s by the back step: tab bar shown %s', async (path, shown) => {
+    await open('editPsaaword')
+    await router.push(path)
+    await flushPromises()
+    expect(tabBar.switchedOn.value).toBe(shown)
   })
 
   it('the back control shows the tab bar and goes back', async () => {
