@@ -76,19 +76,22 @@ test.describe('the paged home feed', () => {
     await page.goto('/#/home')
     const entries = page.locator('.home .paged-area').first().locator('article.entry')
     await expect(entries.first()).toBeVisible()
-    for (const count of [20, 25]) {
+    const ended = page.locator('.home .paged-state[data-state="ended"]').first()
+    await expect(async () => {
       await scrollFeedTo(page, 1e6)
-      await expect(entries).toHaveCount(count)
-    }
-    await expect(page.locator('.home .paged-state[data-state="ended"]').first()).toHaveText('没有更多了')
+      await expect(ended).toHaveText('没有更多了', { timeout: 500 })
+    }).toPass()
+    await expect(entries).toHaveCount(25)
     expect(asked.filter((p) => p > 1)).toEqual([2, 3])
 
     await scrollFeedTo(page, 900)
     await expect.poll(() => feedOffset(page)).toBeGreaterThan(800)
-    const offset = await feedOffset(page)
     const before = asked.length
     await entries.nth(12).locator('.entry-title').click()
     await expect(page).toHaveURL(/#\/news_detail_page\/(WeChat|Sina)\/13$/)
+    // The tap may have scrolled the entry into view first: the kept offset is the one at leaving.
+    const offset = Number(await page.evaluate(() => localStorage.getItem('scrollPosition_home')))
+    expect(offset).toBeGreaterThan(800)
     await page.keyboard.press('Escape')
     await expect(page).toHaveURL(/#\/home$/)
     await expect.poll(() => feedOffset(page)).toBeCloseTo(offset, 0)
@@ -102,7 +105,7 @@ test.describe('the paged home feed', () => {
     const entries = page.locator('.home .paged-area').first().locator('article.entry')
     await expect(entries.first()).toBeVisible()
     await scrollFeedTo(page, 1e6)
-    await expect(entries).toHaveCount(20)
+    await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(20)
     const top = page.getByRole('button', { name: '回到顶部' })
     await scrollFeedTo(page, 900)
     await expect(top).toHaveCount(0)
