@@ -14,6 +14,7 @@ import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal, readCookie } from './lib/http.js'
 import { drawPicture } from './lib/pictures.js'
+import { withStatementCache } from './lib/statements.js'
 import { AccountRepository } from './repositories/accounts.js'
 import { ArticleRepository } from './repositories/articles.js'
 import { FigureRepository } from './repositories/figures.js'
@@ -53,8 +54,9 @@ export function openDatabase(path: string): Database.Database {
   return db
 }
 
-export function createContext(config: Config, db: Database.Database): Context {
+export function createContext(config: Config, raw: Database.Database): Context {
   const cache = new FigureCache()
+  const db = withStatementCache(raw)
   return {
     config,
     db,

@@ -284,13 +284,12 @@ export class ArticleRepository {
       Number((this.db.prepare(`SELECT count(*) AS n FROM articles a WHERE ${where}`).get(...params) as { n: number }).n),
     )
     if (start >= total) return { total, data: [] }
-    const rows = this.db
-      .prepare(
-        `SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id
-         WHERE ${where} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, limit, start) as ItemRow[]
-    return { total, data: rows.map(toItem) }
+    // the ids come from the feed index alone; only the rows of the page are read and joined
+    const ids = this.db
+      .prepare(`SELECT a.id FROM articles a WHERE ${where} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...params, limit, start) as number[]
+    return { total, data: this.items(ids) }
   }
 
   /**
