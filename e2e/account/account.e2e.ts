@@ -12,6 +12,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true })
 const toastText = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const dialog = (page: Page) => page.locator('.van-dialog')
+const tabs = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 
 async function register(page: Page, phone: string, password: string) {
   await page.goto('/#/login')
@@ -35,7 +36,7 @@ test.describe('account', () => {
   test('registers with the invitation code and lands on home with the tab bar', async ({ page }) => {
     await page.goto('/#/login')
     await expect(page.getByText('如果忘记密码，请联系学校管理员。')).toBeVisible()
-    await expect(page.locator('.nav-bottom, nav[aria-label]').filter({ hasText: '首 页' })).toHaveCount(0)
+    await expect(tabs(page)).toHaveCount(0)
     await screenshot(page, 'account-login')
     await page.getByRole('button', { name: '立即注册 ＞' }).click()
     await page.getByRole('button', { name: '用户服务协议' }).click()
@@ -49,7 +50,7 @@ test.describe('account', () => {
     await screenshot(page, 'account-register')
     await page.getByRole('button', { name: '注册', exact: true }).click()
     await expect(page).toHaveURL(/#\/home$/)
-    await expect(page.getByText('首 页')).toBeVisible()
+    await expect(tabs(page)).toBeVisible()
     expect(await stored(page, 'phone')).toBe(phone)
     expect(await stored(page, 'vipUser')).toMatch(/^(true|false)$/)
     expect(await stored(page, 'adminUser')).toBe('false')
@@ -196,6 +197,7 @@ test.describe('account', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/#\/my$/)
     await expect(page.getByRole('heading', { name: '我  的' })).toBeVisible()
+    await expect(tabs(page)).toBeVisible()
   })
 
   test('submits the survey with the picks made', async ({ page }) => {
