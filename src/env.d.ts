@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_VIDEO_PLAYER_BASE?: string
   readonly VITE_WECHAT_BASE?: string
   readonly VITE_RELEASE_PUBLIC_KEY?: string
+  readonly VITE_APP_VERSION?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

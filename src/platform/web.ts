@@ -1,9 +1,16 @@
 import { showImagePreview } from 'vant'
 import { InstallError, type DownloadResult, type PhoneRuntime } from './types'
 import { isWebUrl } from './external'
+import { registerServiceWorker } from './serviceWorker'
 
-/** The version baked into this build. */
-export const OWN_VERSION = '2.0.5'
+/** The version baked into this build: the build setting VITE_APP_VERSION, "2.0.5" without it. */
+export const OWN_VERSION = (import.meta.env.VITE_APP_VERSION ?? '').trim() || '2.0.5'
+
+if (typeof document !== 'undefined') {
+  // The running version, readable by tests and support staff without opening a screen.
+  document.documentElement.dataset.version = OWN_VERSION
+  if (import.meta.env.PROD) registerServiceWorker()
+}
 
 type Installer = {
   download(url: string, folder: string): Promise<DownloadResult>
@@ -30,7 +37,7 @@ export const webRuntime: PhoneRuntime = {
     queueMicrotask(callback)
   },
   async appVersion() {
-    return (globalThis as { __ZL_VERSION__?: string }).__ZL_VERSION__ ?? OWN_VERSION
+    return OWN_VERSION
   },
   onBackKey(handler) {
     // The Escape key stands for the back key; in an installed app the phone's back button walks the history,
