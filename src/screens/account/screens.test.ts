@@ -153,6 +153,15 @@ describe('login', () => {
     expect(route()).toBe('login')
   })
 
+  it('a refusal without a text still says the sign-in failed', async () => {
+    api.userLogin.mockResolvedValue({ code: 500 })
+    await open('login')
+    await type('请输入手机号码', '13800138000')
+    await type('请输入密码', 'x')
+    await tap('登录')
+    expect(toasts()).toEqual(['登录失败'])
+  })
+
   it('no answer: the indicator closes, the failure toast shows and the button works again', async () => {
     api.userLogin.mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ code: 200 })
     await open('login')
