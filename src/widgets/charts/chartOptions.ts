@@ -22,7 +22,8 @@ export function ringOption(amountWx: number, amountWb: number): EChartsCoreOptio
         center: ['40%', '42%'],
         selectedMode: 'single',
         avoidLabelOverlap: false,
-        label: { show: true, position: 'inside', formatter: '{d}%', fontWeight: 'bold', fontSize: 12, color: '#fff' },
+        // The slice's own colour as an outline keeps a share readable where it is wider than the ring.
+        label: { show: true, position: 'inside', formatter: '{d}%', fontWeight: 'bold', fontSize: 12, color: '#fff', textBorderColor: 'inherit', textBorderWidth: 2 },
         labelLine: { show: false },
         data: [
           { name: '微信', value: amountWx },
