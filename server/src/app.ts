@@ -109,6 +109,16 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
     }
   })
 
+  // the query validator lets "1e309" through as Infinity, whatever the bounds: no number may be infinite
+  app.addHook('preHandler', async (req) => {
+    const q = req.query as Record<string, unknown> | undefined
+    if (q && typeof q === 'object') {
+      for (const [k, v] of Object.entries(q)) {
+        if (typeof v === 'number' && !Number.isFinite(v)) throw new Refusal(400, `参数有误：querystring/${k} must be a finite number`)
+      }
+    }
+  })
+
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.statusCode).send({ code: err.code, info: err.info })
     if ((err as FastifyError).validation) {

@@ -47,6 +47,8 @@ describe.each([
       `/enterprise/getBriefing${qs({ phone: A, start: -1, limit: 10 })}`,
       `/enterprise/getBriefing${qs({ phone: A, start: 0, limit: 101 })}`,
       `/enterprise/getBriefing${qs({ phone: A, start: 'abc', limit: 10 })}`,
+      `/user/listUserLikes${qs({ phone: A, start: '1e309', size: 10 })}`,
+      `/user/listUserLikes${qs({ phone: A, start: '-1e309', size: 10 })}`,
       `/enterprise/getBriefing${qs({ phone: A, limit: 10 })}`,
       `/enterprise/getBriefing${qs({ phone: A, start: 0, limit: 10, dataType: 'Douyin' })}`,
       `/news/guessYouLike${qs({ phone: A, start: 0, limit: 10, dataType: 'x' })}`,
