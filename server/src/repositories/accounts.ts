@@ -1,7 +1,7 @@
 /** Media accounts: rankings, suggestions, profiles, remarks, marked and monitored accounts, account search. */
 import type { Database } from 'better-sqlite3'
 import type { FigureCache } from '../lib/cache.js'
-import { isoTime } from '../lib/time.js'
+import { dayOf, dayStart, isoTime } from '../lib/time.js'
 import { likePattern, type Page, type Platform } from './articles.js'
 
 export interface AccountRow {
@@ -157,7 +157,7 @@ export class AccountRepository {
    * active of the last week; accounts already marked are left out.
    */
   suggestions(userId: number, collegeId: number, platform: Platform, start: number, limit: number): Record<string, unknown>[] {
-    const since = Date.now() - 7 * 86_400_000
+    const since = dayStart(dayOf(Date.now()) - 6)
     const rows = this.db
       .prepare(
         `SELECT ac.account, ac.name, ac.img_url, ac.platform FROM accounts ac
@@ -171,10 +171,10 @@ export class AccountRepository {
     return rows.map((r) => ({ account: r.account, accountName: r.name, imgUrl: r.img_url, dataType: r.platform }))
   }
 
+  /** Articles of the last seven calendar days, today included. */
   weekCount(accountId: number): number {
-    return Number(
-      (this.db.prepare('SELECT count(*) AS n FROM articles WHERE account_id = ? AND published_at >= ?').get(accountId, Date.now() - 7 * 86_400_000) as { n: number }).n,
-    )
+    const since = dayStart(dayOf(Date.now()) - 6)
+    return Number((this.db.prepare('SELECT count(*) AS n FROM articles WHERE account_id = ? AND published_at >= ?').get(accountId, since) as { n: number }).n)
   }
 
   articleIds(accountId: number, start: number, limit: number): number[] {
