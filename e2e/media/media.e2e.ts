@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { test, expect, signIn, screenshot } from '../fixtures'
 
 /** Records the requests of one endpoint with their query. */
@@ -10,6 +11,17 @@ function record(page: Page, path: string): URLSearchParams[] {
   })
   return seen
 }
+
+// Articles may embed frames of outside sites, which this machine cannot reach: they get an empty page.
+test.beforeEach(async ({ page }) => {
+  await page.route(/^https?:\/\/(?!localhost[:/])/, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>frame</title>' }))
+})
+
+/**
+ * The title of the n-th article without a video: a video article embeds the outside player, whose error page this
+ * offline machine cannot give a session store, which the sign-in fixture's start script trips over.
+ */
+const plainArticle = (scope: Locator, n: number) => scope.locator('article.entry:not([data-layout="video"]) .entry-title').nth(n)
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const area = (scope: Locator) => scope.locator('.paged-area').first()
@@ -74,7 +86,7 @@ test.describe('hot media', () => {
     await scrollTo(detail(page), 300)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('scrollPosition_accountDetail'))).toBe('300')
     const detailCalls = record(page, '/news/getMediaAccountInfo')
-    await entries.nth(4).locator('.entry-title').click()
+    await plainArticle(detail(page), 4).click()
     await expect(page).toHaveURL(/#\/news_detail_page\//)
 
     await page.goBack()
@@ -306,26 +318,28 @@ test.describe('other colleges', () => {
 
   test('keeps the search word: returning from an article keeps the list, any other return reloads it for the word', async ({ page }) => {
     await signIn(page)
-    const pages = record(page, '/data/getCollgeSay')
+    const asked = record(page, '/data/getCollgeSay')
+    // page-1 loads only: pull-up pages come and go with the scrolling
+    const reloads = () => asked.filter((q) => q.get('start') === '0')
     await page.goto('/#/home')
     await page.goto('/#/home/otherSchool')
     const screen = page.locator('[data-screen="otherSchool"]')
     const field = screen.getByPlaceholder('请输入你想搜索的内容')
     await field.fill('大学')
     await field.press('Enter')
-    await expect.poll(() => pages.at(-1)?.get('keyword')).toBe('大学')
+    await expect.poll(() => reloads().at(-1)?.get('keyword')).toBe('大学')
     await expect(screen.locator('article.entry').nth(3)).toBeVisible()
-    const before = pages.length
-    await screen.locator('article.entry .entry-title').nth(3).click()
+    const before = reloads().length
+    await plainArticle(screen, 3).click()
     await expect(page).toHaveURL(/#\/news_detail_page\//)
     await page.goBack()
     await expect(screen.locator('article.entry').first()).toBeVisible()
-    expect(pages).toHaveLength(before)
+    expect(reloads()).toHaveLength(before)
     await page.goBack()
     await expect(page).toHaveURL(/#\/home$/)
     await page.goForward()
-    await expect.poll(() => pages.length).toBe(before + 1)
-    expect(pages.at(-1)?.get('keyword')).toBe('大学')
+    await expect.poll(() => reloads().length).toBe(before + 1)
+    expect(reloads().at(-1)?.get('keyword')).toBe('大学')
     await expect(field).toHaveValue('大学')
   })
 })
@@ -350,7 +364,7 @@ test.describe('marked accounts', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('scrollPosition_sign'))).toBe('500')
     const firstPages = () => articles.filter((q) => q.get('start') === '0').length
     const [f, a] = [focus.length, firstPages()]
-    await screen.locator('article.entry .entry-title').nth(6).click()
+    await plainArticle(screen, 6).click()
     await expect(page).toHaveURL(/#\/news_detail_page\//)
     // the tap itself may have scrolled the article into view
     const kept = Number(await page.evaluate(() => localStorage.getItem('scrollPosition_sign')))
@@ -438,4 +452,36 @@ test.describe('media account list', () => {
     await expect(page).toHaveURL(/#\/home$/)
     await expect(tabBar(page)).toBeVisible()
   })
+})
+
+test.describe('media screens for a screen reader', () => {
+  const screens: [string, string, string][] = [
+    ['hot media', '/#/HotMedia', '[data-row="ranking"]'],
+    ['account search', '/#/HotMedia/mediaSearch', '.history-row'],
+    ['account detail', '/#/accountDetail/WeChat/gh_jcu000001', 'article.entry'],
+    ['media account list', '/#/home/MediaList/WeChat/dataAnaly', '[data-row="media"]'],
+    ['other colleges', '/#/home/otherSchool', 'article.entry'],
+    ['marked accounts', '/#/home/dataSign', 'article.entry'],
+  ]
+  for (const [name, path, ready] of screens) {
+    test(`axe finds no violation on the ${name} screen`, async ({ page }) => {
+      await signIn(page)
+      if (name === 'account search') {
+        await page.goto('/#/HotMedia')
+        await page.getByRole('button', { name: '搜索' }).click()
+        const field = page.getByPlaceholder('请输入媒体账号名称')
+        await field.fill('团委')
+        await field.press('Enter')
+        await expect(page.locator('[data-row="search"]').first()).toBeVisible()
+        await field.fill('')
+        await page.goto(path)
+      } else {
+        await page.goto(path)
+      }
+      await expect(page.locator(ready).first()).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      const { violations } = await new AxeBuilder({ page }).analyze()
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+    })
+  }
 })
