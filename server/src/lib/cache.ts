@@ -18,11 +18,7 @@ export class FigureCache {
       this.entries.clear()
       this.day = today
     }
-    if (this.entries.has(key)) {
-      // refresh its place so the most used entries outlive a trim
-      const v = this.entries.get(key) as T
-      return v
-    }
+    if (this.entries.has(key)) return this.entries.get(key) as T
     const value = compute()
     if (this.entries.size >= this.limit) this.entries.clear()
     this.entries.set(key, value)

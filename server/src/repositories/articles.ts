@@ -231,7 +231,6 @@ export class ArticleWriter {
 
 export class ArticleRepository {
   readonly writer: ArticleWriter
-  private readonly byIds: Statement
   private readonly detail: Statement
   private readonly reactionOf: Statement
   private readonly addReaction: Statement
@@ -239,6 +238,7 @@ export class ArticleRepository {
   private readonly exists: Statement
   // the matching ids of recent searches, newest first; dropped whenever the articles change
   private searches = new Map<string, { generation: number; ids: number[] }>()
+  private searchedIds = 0
   // bumped by every like or favourite, so the hot articles follow them
   private reactionsVersion = 0
 
@@ -247,10 +247,6 @@ export class ArticleRepository {
     private readonly cache: FigureCache,
   ) {
     this.writer = new ArticleWriter(db, cache)
-    this.byIds = db.prepare(
-      `SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id
-       WHERE a.id IN (SELECT value FROM json_each(?))`,
-    )
     this.detail = db.prepare(
       `SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url
        FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = ?`,
@@ -266,7 +262,10 @@ export class ArticleRepository {
   /** Entries for ids, in the order of the ids. */
   items(ids: number[]): ArticleItem[] {
     if (ids.length === 0) return []
-    const rows = this.byIds.all(JSON.stringify(ids)) as ItemRow[]
+    // one placeholder per id: a page holds at most 100, and each length keeps its prepared statement
+    const rows = this.db
+      .prepare(`SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id IN (${ids.map(() => '?').join(',')})`)
+      .all(...ids) as ItemRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     const out: ArticleItem[] = []
     for (const id of ids) {
@@ -329,10 +328,14 @@ export class ArticleRepository {
         .pluck()
         .all(...params) as number[]
     )
+    if (hit) this.searches.delete(key)
     this.searches.set(key, { generation: this.cache.generation, ids })
-    if (this.searches.size > 300) {
-      const oldest = this.searches.keys().next().value
-      if (oldest !== undefined) this.searches.delete(oldest)
+    this.searchedIds += ids.length - (hit?.ids.length ?? 0)
+    // bounded by entries and by ids held (a common word matches most of a large college)
+    while (this.searches.size > 1 && (this.searches.size > 300 || this.searchedIds > 2_000_000)) {
+      const [oldest, entry] = this.searches.entries().next().value as [string, { ids: number[] }]
+      this.searches.delete(oldest)
+      this.searchedIds -= entry.ids.length
     }
     return ids
   }

@@ -63,6 +63,8 @@ export function isPaid(u: User, now = Date.now()): boolean {
 export class UserRepository {
   // a hash to spend the same time on when the phone is unknown, so timing does not tell which numbers exist
   private dummyHash: Promise<string> | undefined
+  // session token -> its user, for a few seconds; emptied whenever sessions are closed
+  private sessionCache = new Map<string, { user: User; until: number }>()
 
   constructor(
     private readonly db: Database,
@@ -116,16 +118,28 @@ export class UserRepository {
 
   /** Ends every session of the user but the one given (after a password change). */
   closeOtherSessions(userId: number, keepToken: string | undefined): void {
+    this.sessionCache.clear()
     this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepToken ? tokenHash(keepToken) : '')
   }
 
+  /** The user of a session token; answers of the last few seconds are remembered (every request asks). */
   bySession(token: string): User | undefined {
+    const now = Date.now()
+    const hit = this.sessionCache.get(token)
+    if (hit && hit.until > now) return hit.user
+    const user = this.lookUpSession(token)
+    if (this.sessionCache.size > 10_000) this.sessionCache.clear()
+    if (user) this.sessionCache.set(token, { user, until: Math.min(now + 10_000, user.expires_at) })
+    return user
+  }
+
+  private lookUpSession(token: string): (User & { expires_at: number }) | undefined {
     return this.db
       .prepare(
-        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN colleges c ON c.id = u.college_id
+        `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN colleges c ON c.id = u.college_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
-      .get(tokenHash(token), Date.now()) as User | undefined
+      .get(tokenHash(token), Date.now()) as (User & { expires_at: number }) | undefined
   }
 
   saveSurvey(userId: number, answers: Record<string, string>): void {
