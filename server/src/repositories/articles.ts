@@ -76,6 +76,9 @@ export interface Scope {
   since?: number
 }
 
+/** How many of the newest ids of a feed are kept ready. */
+const HEAD = 1000
+
 const ITEM_COLUMNS = `a.id, a.platform, a.title, a.published_at, a.pics, a.video, a.video_pic, ac.name AS account_name`
 
 export function toItem(r: ItemRow): ArticleItem {
@@ -239,6 +242,7 @@ export class ArticleRepository {
   // the matching ids of recent searches, newest first; dropped whenever the articles change
   private searches = new Map<string, { generation: number; ids: number[] }>()
   private searchedIds = 0
+  private itemCache = new Map<number, ArticleItem>()
   // bumped by every like or favourite, so the hot articles follow them
   private reactionsVersion = 0
 
@@ -261,16 +265,21 @@ export class ArticleRepository {
 
   /** Entries for ids, in the order of the ids. */
   items(ids: number[]): ArticleItem[] {
-    if (ids.length === 0) return []
-    // one placeholder per id: a page holds at most 100, and each length keeps its prepared statement
-    const rows = this.db
-      .prepare(`SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id IN (${ids.map(() => '?').join(',')})`)
-      .all(...ids) as ItemRow[]
-    const byId = new Map(rows.map((r) => [r.id, r]))
+    // entries never change once written, so the recently shown ones are kept ready
+    const missing = ids.filter((id) => !this.itemCache.has(id))
+    for (let i = 0; i < missing.length; i += 100) {
+      const chunk = missing.slice(i, i + 100)
+      // one placeholder per id: each length keeps its prepared statement
+      const rows = this.db
+        .prepare(`SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id IN (${chunk.map(() => '?').join(',')})`)
+        .all(...chunk) as ItemRow[]
+      if (this.itemCache.size + rows.length > 20_000) this.itemCache.clear()
+      for (const r of rows) this.itemCache.set(r.id, toItem(r))
+    }
     const out: ArticleItem[] = []
     for (const id of ids) {
-      const r = byId.get(id)
-      if (r) out.push(toItem(r))
+      const item = this.itemCache.get(id)
+      if (item) out.push(item)
     }
     return out
   }
@@ -283,7 +292,15 @@ export class ArticleRepository {
       Number((this.db.prepare(`SELECT count(*) AS n FROM articles a WHERE ${where}`).get(...params) as { n: number }).n),
     )
     if (start >= total) return { total, data: [] }
-    // the ids come from the feed index alone; only the rows of the page are read and joined
+    // the first pages are what is read most: their ids stay ready until the articles change
+    const head = this.cache.get(`head|${scopeKey(scope)}`, () =>
+      this.db
+        .prepare(`SELECT a.id FROM articles a WHERE ${where} ORDER BY a.published_at DESC, a.id DESC LIMIT ${HEAD}`)
+        .pluck()
+        .all(...params) as number[],
+    )
+    if (start + limit <= head.length || head.length < HEAD) return { total, data: this.items(head.slice(start, start + limit)) }
+    // deeper pages: the ids come from the feed index alone; only the rows of the page are read and joined
     const ids = this.db
       .prepare(`SELECT a.id FROM articles a WHERE ${where} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`)
       .pluck()
