@@ -94,8 +94,9 @@ export function weiboLink(
     const url = address.includes(sites.api) ? address.replace(sites.api, sites.weibo) : address
     return { kind: 'outside', url, video: address.includes('video') }
   }
-  if (SCHEME.test(address)) return { kind: 'inert' }
-  const path = address.replace(/^file:\/\//, '')
+  // A relative address, also as the local page resolves it ("file://..."), lands on the Weibo site.
+  const path = address.replace(/^file:\/\//i, '')
+  if (path === address && SCHEME.test(address)) return { kind: 'inert' }
   return { kind: 'outside', url: sites.weibo + (path.startsWith('/') ? path : `/${path}`), video: false }
 }
 
