@@ -61,9 +61,12 @@ export class AccountRepository {
   /** The ranking of the college's accounts of one platform: the most articles first. */
   ranking(collegeId: number, platform: Platform, start: number, limit: number): Page<Record<string, unknown>> {
     const total = this.count(collegeId, platform)
-    const rows = this.db
-      .prepare(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? ORDER BY article_count DESC, id LIMIT ? OFFSET ?`)
-      .all(collegeId, platform, limit, start) as AccountRow[]
+    // the order follows the article counts, which change only when articles are written
+    const rows = this.cache.get(`ranking|${collegeId}|${platform}|${start}|${limit}`, () =>
+      this.db
+        .prepare(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? ORDER BY article_count DESC, id LIMIT ? OFFSET ?`)
+        .all(collegeId, platform, limit, start) as AccountRow[],
+    )
     return {
       total,
       data: rows.map((r) => ({
