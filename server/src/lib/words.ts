@@ -45,7 +45,7 @@ function sentenceWords(sentence: string): string[] {
 /** Word counts of a plain text. */
 export function wordCounts(plain: string): Map<string, number> {
   const counts = new Map<string, number>()
-  for (const sentence of plain.split(/[。！？!?；;\n]+/)) {
+  for (const sentence of plain.split(/[。！？!?；;，,、\n]+/)) {
     if (!sentence) continue
     for (const w of sentenceWords(sentence)) counts.set(w, (counts.get(w) ?? 0) + 1)
   }
