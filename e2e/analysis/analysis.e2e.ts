@@ -35,6 +35,8 @@ test.describe('the data analysis dashboard', () => {
     await expect(page.getByText('暂无数据')).toBeVisible()
     await page.waitForTimeout(2200)
     await screenshot(page, 'analysis-dashboard-top')
+    await page.getByRole('img', { name: '媒体发布文章数据量近7日波动情况', exact: true }).scrollIntoViewIfNeeded()
+    await screenshot(page, 'analysis-dashboard-week')
     await page.locator('.analy-body').evaluate((el) => el.scrollTo({ top: 900 }))
     await screenshot(page, 'analysis-dashboard-words')
     await page.locator('.analy-body').evaluate((el) => el.scrollTo({ top: 1750 }))
@@ -128,12 +130,14 @@ test.describe('data volume', () => {
     // The Weibo card is the second slide: swipe it into view.
     const weibo = page.locator('[data-card="Sina"]')
     const carousel = page.locator('.volume-carousel')
-    const cb = (await carousel.boundingBox())!
-    await page.mouse.move(cb.x + cb.width * 0.8, cb.y + 100)
-    await page.mouse.down()
-    await page.mouse.move(cb.x + cb.width * 0.2, cb.y + 100, { steps: 8 })
-    await page.mouse.up()
-    await expect(weibo).toHaveClass(/swiper-slide-active/)
+    await expect(async () => {
+      const cb = (await carousel.boundingBox())!
+      await page.mouse.move(cb.x + cb.width * 0.8, cb.y + 100)
+      await page.mouse.down()
+      await page.mouse.move(cb.x + cb.width * 0.2, cb.y + 100, { steps: 8 })
+      await page.mouse.up()
+      await expect(weibo).toHaveClass(/swiper-slide-active/, { timeout: 1500 })
+    }).toPass({ timeout: 8000 })
     await page.waitForTimeout(2200)
     await screenshot(page, 'analysis-data-volume-weibo')
     await weibo.getByRole('button', { name: '当前数据总量列表' }).click()
