@@ -1,6 +1,7 @@
 /**
- * `npm run seed [-- --articles N]`: builds the demo database afresh at DB_PATH (an existing file there is
- * replaced) and prints how to sign in. Generated passwords are printed here once and never again.
+ * `npm run seed [-- --articles N] [--force]`: builds the demo database afresh at DB_PATH (an existing demo file
+ * there is replaced; one that holds other accounts only with --force) and prints how to sign in. Generated
+ * passwords are printed here once and never again.
  */
 import { existsSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -20,6 +21,15 @@ async function main(): Promise<void> {
   const config = loadConfig()
   const articles = articlesArg(process.argv.slice(2)) ?? config.seedArticles
   const path = resolve(config.dbPath)
+  if (existsSync(path) && !process.argv.includes('--force')) {
+    const old = openDatabase(path)
+    const others = old
+      .prepare('SELECT count(*) FROM users WHERE phone NOT IN (?, ?)')
+      .pluck()
+      .get(config.demoAdminPhone, config.demoUserPhone) as number
+    old.close()
+    if (others > 0) throw new Error(`${path} holds ${others} accounts besides the demo users: add --force to replace it`)
+  }
   for (const suffix of ['', '-wal', '-shm']) if (existsSync(path + suffix)) rmSync(path + suffix)
   const started = Date.now()
   const db = openDatabase(path)
