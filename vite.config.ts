@@ -18,7 +18,7 @@ export default defineConfig({
   },
   server: {
     proxy: Object.fromEntries(
-      ['/user', '/news', '/enterprise', '/es', '/query_history', '/data', '/version', '/media', '/update-packages'].map(
+      ['/user', '/news', '/enterprise', '/es', '/query_history', '/data', '/account', '/version', '/media', '/update-packages'].map(
         (p) => [p, 'http://localhost:9002'],
       ),
     ),
