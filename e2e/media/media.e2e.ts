@@ -282,6 +282,7 @@ test.describe('account search', () => {
     await page.getByRole('button', { name: '搜索' }).click()
     const alertBox = page.getByRole('dialog')
     await expect(alertBox).toContainText('HTTP 500')
+    await screenshot(page, 'media-search-history-failed')
     await alertBox.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('断网啦....')).toBeVisible()
   })

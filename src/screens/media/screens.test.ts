@@ -256,3 +256,16 @@ describe('marked accounts', () => {
     expect(api.getFocusListByPhone).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('marked accounts pull-down', () => {
+  it('reloads the marked accounts with the articles', async () => {
+    api.getFocusListByPhone.mockResolvedValue({ total: 1, focusList: [{ account: 'f1', accountName: '团委', dataSource: 'Sina', imgUrl: '' }] })
+    api.getFocusArticles.mockResolvedValue(page(articles(1, 2), 2))
+    await go('/home/dataSign')
+    expect([api.getFocusListByPhone.mock.calls.length, api.getFocusArticles.mock.calls.length]).toEqual([1, 1])
+    wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await flushPromises()
+    expect([api.getFocusListByPhone.mock.calls.length, api.getFocusArticles.mock.calls.length]).toEqual([2, 2])
+    expect(wrapper.find('[data-row="focus"] .account-name').text()).toBe('团委')
+  })
+})
