@@ -118,6 +118,16 @@ test.describe('hot media', () => {
     await expect(page.getByPlaceholder('请输入媒体账号名称')).not.toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('vipUser'))).toBe('false')
   })
+
+  test('the search icon tells an account the service does not know "账号不存在" and stores nothing', async ({ page }) => {
+    await signIn(page)
+    await page.route('**/user/validateUser?*', (route) => route.fulfill({ json: { code: 1, info: '账号不存在' } }))
+    await page.goto('/#/HotMedia')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect(page.getByText('账号不存在')).toBeVisible()
+    await expect(page.getByPlaceholder('请输入媒体账号名称')).not.toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('vipUser'))).toBe('true')
+  })
 })
 
 test.describe('account detail', () => {
