@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { test, expect, signIn, screenshot } from '../fixtures'
 
 /** Records the service requests whose path ends with `path`, as their query parameters. */
@@ -233,4 +234,24 @@ test.describe('monitoring', () => {
     expect(words.map((q) => q.get('limit'))).toEqual(['15', '1000'])
     await screenshot(page, 'analysis-monitor-words')
   })
+})
+
+test.describe('the analysis screens for a screen reader', () => {
+  for (const [name, path] of [
+    ['dashboard', '/#/home/dataAnaly'],
+    ['data volume', '/#/home/dataVolume'],
+    ['daily report', '/#/home/dailyReport'],
+    ['monitoring', '/#/home/monitor'],
+    ['monitor words', '/#/home/monitor/monitorWords'],
+    ['monitored articles', '/#/home/ArticleList/all/monitorAll/null'],
+  ] as const) {
+    test(`axe finds no violation on the ${name} screen`, async ({ page }) => {
+      await page.goto(path)
+      await expect(page.locator('.zl-screen h1')).toBeAttached()
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(2200)
+      const { violations } = await new AxeBuilder({ page }).analyze()
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+    })
+  }
 })
