@@ -1,0 +1,350 @@
+import type { Page, Request } from '@playwright/test'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { test, expect, signIn, demo, md5, screenshot } from '../fixtures'
+
+/** A number nobody else in this run registers. */
+function freshPhone(): string {
+  const tail = `${Date.now() % 100000}`.padStart(5, '0') + `${Math.floor(Math.random() * 1000)}`.padStart(3, '0')
+  return `136${tail}`
+}
+
+/** Registers a user of the demo college through the service and stores what the login screen would. */
+async function registerFresh(page: Page): Promise<string> {
+  const phone = freshPhone()
+  const res = await page.request.get(`/user/registerUser?phone=${phone}&password=${md5('news-pass-1')}&invitationCode=${demo.invitationCode}`)
+  const body = (await res.json()) as { code?: unknown; vipUser?: unknown; adminUser?: unknown; schoolName?: unknown }
+  expect(String(body.code)).not.toBe('-1')
+  await page.addInitScript(
+    ([p, vip, admin, school]) => {
+      if (sessionStorage.getItem('zl-e2e-signed')) return
+      sessionStorage.setItem('zl-e2e-signed', '1')
+      localStorage.setItem('phone', p)
+      localStorage.setItem('vipUser', vip)
+      localStorage.setItem('adminUser', admin)
+      localStorage.setItem('schoolName', school)
+    },
+    [phone, String(body.vipUser), String(body.adminUser), String(body.schoolName)] as const,
+  )
+  return phone
+}
+
+/** No internet here: the outside player, article site and picture host answer with small stand-ins. */
+async function stubOutsideSites(page: Page) {
+  await page.route(/^https?:\/\/(v\.qq\.com|mp\.weixin\.qq\.com|m\.weibo\.cn)\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>outside</title><body style="background:#111"></body>' }),
+  )
+  await page.route(/^https?:\/\/[^/]*(qpic\.cn|qlogo\.cn|sinaimg\.cn)\//, (route) =>
+    route.fulfill({
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="#9db4d6"/></svg>',
+    }),
+  )
+}
+
+/** Records what the page opens in the system browser instead of opening it. */
+async function recordOutside(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] }
+    w.__opened = []
+    window.open = ((url?: string | URL) => {
+      w.__opened.push(String(url))
+      return null
+    }) as typeof window.open
+  })
+}
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)
+
+const toastText = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+const tabs = (page: Page) => page.getByRole('navigation', { name: '主导航' })
+const feedArea = (page: Page) => page.locator('.home-content .paged-area')
+const scrollTopOf = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.scrollTop)
+
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) seen.push(r)
+  })
+  return seen
+}
+
+test.describe('news', () => {
+  test('home feed → WeChat article → like → back keeps the offset and asks nothing', async ({ page }) => {
+    await stubOutsideSites(page)
+    await registerFresh(page)
+    await page.goto('/#/home')
+    await expect(page.locator('.apps-grid .app')).toHaveCount(5)
+    await expect(page.locator('.home-content .entry').first()).toBeVisible()
+    await expect(page.getByRole('button', { name: '第 1 张' })).toBeVisible()
+    await screenshot(page, 'news-home')
+
+    // The carousel advances by itself and its dots jump.
+    const firstActive = await page.locator('.banner-dot.active').getAttribute('aria-label')
+    await expect(page.locator('.banner-dot.active')).not.toHaveAttribute('aria-label', firstActive ?? '', { timeout: 4000 })
+    await page.getByRole('button', { name: '第 4 张' }).click()
+    await expect(page.locator('.banner-dot.active')).toHaveAttribute('aria-label', '第 4 张')
+
+    const title = page.locator('.home-content .entry:has(.mark-wechat) .entry-title').nth(3)
+    await title.scrollIntoViewIfNeeded()
+    await feedArea(page).evaluate((el) => el.scrollBy(0, 40))
+    const offset = await scrollTopOf(page, '.home-content .paged-area')
+    expect(offset).toBeGreaterThan(300)
+    const headline = (await title.innerText()).trim()
+    await title.click()
+
+    await expect(page).toHaveURL(/#\/news_detail_page\/WeChat\/\d+$/)
+    await expect(page.locator('.detail-title')).toHaveText(headline)
+    await expect(page.locator('.detail-count')).toHaveText(/^整篇文章\d+ 字, 读完约\d+(秒|分钟)$/)
+    await expect(tabs(page)).toHaveCount(0)
+    const like = page.getByRole('button', { name: '点赞' })
+    await expect(like).toHaveAttribute('aria-pressed', 'false')
+    await like.click()
+    await expect(toastText(page, '点赞成功~')).toBeVisible()
+    await expect(like).toHaveAttribute('aria-pressed', 'true')
+    await screenshot(page, 'news-wechat-article')
+
+    const briefing = requestsTo(page, '/enterprise/getBriefing')
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/home$/)
+    await expect(tabs(page)).toBeVisible()
+    await expect.poll(() => scrollTopOf(page, '.home-content .paged-area')).toBe(offset)
+    await page.waitForTimeout(300)
+    expect(briefing).toHaveLength(0)
+
+    // The liked list shows the article; leaving it for the profile brings the tab bar back.
+    await page.goto('/#/my/likes')
+    await expect(page.locator('.header-title')).toHaveText('我的点赞')
+    await expect(page.locator('.entry-title').first()).toHaveText(headline)
+    await expect(tabs(page)).toHaveCount(0)
+    await page.goto('/#/my')
+    await expect(tabs(page)).toBeVisible()
+  })
+
+  test('a Weibo repost shows the reposted post, previews its pictures and opens links outside', async ({ page }) => {
+    await stubOutsideSites(page)
+    await recordOutside(page)
+    await signIn(page)
+    // Find a repost whose reposted post has pictures among the college's Weibo posts.
+    let id: number | undefined
+    for (let start = 0; start < 400 && id === undefined; start += 50) {
+      const feed = await (await page.request.get(`/enterprise/getBriefing?phone=${demo.admin.phone}&dataType=Sina&start=${start}&limit=50`)).json()
+      for (const item of feed.data.data as { newsId: number }[]) {
+        const d = (await (await page.request.get(`/news/getNewsInfoById?id=${item.newsId}&source=Sina`)).json()).data
+        if (d.retweetedInfo && d.retweetedInfo.pics.length > 0) {
+          id = item.newsId
+          break
+        }
+      }
+    }
+    expect(id, 'a seeded repost with pictures').toBeDefined()
+    await page.goto(`/#/news_detail_page/Sina/${id}`)
+    const post = page.locator('.detail-weibo')
+    await expect(post).toHaveAttribute('data-form', 'repost')
+    await expect(post.locator('.repost .post-name')).not.toBeEmpty()
+    await expect(page.locator('.zl-waiting')).toBeHidden()
+    await screenshot(page, 'news-weibo-repost')
+
+    // Every link is the client's own screen link or opens outside.
+    const links = await post.locator('a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.getAttribute('data-outside')]))
+    for (const [href, outside] of links) expect(href?.includes('#/') || outside === null || /^https:\/\//.test(outside)).toBe(true)
+    const outsideLink = post.locator('[data-outside]').first()
+    if ((await outsideLink.count()) > 0) {
+      const url = await outsideLink.getAttribute('data-outside')
+      await outsideLink.click()
+      await expect.poll(() => opened(page)).toContain(url)
+      await expect(page).toHaveURL(new RegExp(`#/news_detail_page/Sina/${id}$`))
+    }
+
+    await post.locator('[data-grid="repost"] .post-pic').first().click()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
+    await expect(page.locator('.van-image-preview__index')).toHaveText(/^1 \/ \d+$/)
+    await screenshot(page, 'news-weibo-preview')
+  })
+
+  test('a tap on like while signed out says 未登录 and sends nothing', async ({ page }) => {
+    const saves = requestsTo(page, '/user/saveFavoritesLikes')
+    const feed = await (await page.request.get('/enterprise/getBriefing?dataType=WeChat&start=0&limit=1')).json()
+    const first = feed.data.data[0] as { newsId: number; newsSource: string }
+    await stubOutsideSites(page)
+    await page.goto(`/#/news_detail_page/${first.newsSource}/${first.newsId}`)
+    await page.getByRole('button', { name: '收藏' }).click()
+    await expect(toastText(page, '未登录')).toBeVisible()
+    expect(saves).toHaveLength(0)
+  })
+
+  test('an article that does not arrive leaves the user a way back and a retry', async ({ page }) => {
+    await page.route('**/news/getNewsInfoById?*', (route) => route.fulfill({ status: 500, body: '{}' }))
+    await page.goto('/#/home')
+    await page.goto('/#/news_detail_page/WeChat/1')
+    await expect(page.getByText('文章加载失败')).toBeVisible()
+    await expect(page.locator('.zl-waiting')).toBeHidden()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/home$/)
+  })
+
+  test('hot articles: "微博" shows the banner and hides the strip; the strip moves by two', async ({ page }) => {
+    await signIn(page)
+    const briefing = requestsTo(page, '/enterprise/getBriefing')
+    await page.goto('/#/HotArticle')
+    await expect(page.locator('.guess-slide').first()).toBeVisible()
+    await expect(page.locator('.hot-spacer')).toHaveCount(1)
+    // 2.5 slides in view, 8 px apart.
+    const strip = await page.locator('.guess-strip').evaluate((el) => {
+      const [a, b] = [...el.querySelectorAll('.swiper-slide')].map((s) => s.getBoundingClientRect())
+      return { gap: b!.left - a!.right, perView: (el.getBoundingClientRect().width + 8) / (a!.width + 8) }
+    })
+    expect(Math.round(strip.gap)).toBe(8)
+    expect(strip.perView).toBeCloseTo(2.5, 1)
+    await screenshot(page, 'news-hot-articles')
+
+    await page.getByRole('button', { name: '筛选' }).click()
+    await page.locator('.van-popover__action', { hasText: '微博' }).click()
+    await expect(page.getByRole('button', { name: '微博实时动态' })).toBeVisible()
+    await expect(page.locator('.guess')).toHaveCount(0)
+    await expect.poll(() => briefing.some((r) => new URL(r.url()).searchParams.get('dataType') === 'Sina')).toBe(true)
+    await expect(page.locator('.entry .mark-wechat')).toHaveCount(0)
+    await screenshot(page, 'news-hot-weibo')
+
+    // A search keeps the filter; the banner leads to the live feed through the rights check.
+    await page.getByPlaceholder('请输入相关内容').fill('考研')
+    await page.getByPlaceholder('请输入相关内容').press('Enter')
+    await expect.poll(() => briefing.some((r) => new URL(r.url()).searchParams.get('keyword') === '考研' && new URL(r.url()).searchParams.get('dataType') === 'Sina')).toBe(true)
+    await page.getByRole('button', { name: '微博实时动态' }).click()
+    await expect(page).toHaveURL(/#\/weiboRealtime$/)
+  })
+
+  test('the live Weibo feed loads with the school name, pages on, and opens a post outside', async ({ page }) => {
+    await recordOutside(page)
+    await signIn(page)
+    const pages = requestsTo(page, '/news/getNewsInRealTime')
+    await page.goto('/#/weiboRealtime')
+    const school = await page.evaluate(() => localStorage.getItem('schoolName'))
+    await expect(page.getByPlaceholder('请输入相关内容')).toHaveValue(school ?? '高校')
+    await expect(page.locator('.rt-post')).toHaveCount(10)
+    await expect(tabs(page)).toHaveCount(0)
+    await page.locator('.rt-post').nth(9).scrollIntoViewIfNeeded()
+    await page.locator('.realtime .paged-area').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(page.locator('.rt-post')).toHaveCount(20)
+    expect(pages.map((r) => new URL(r.url()).searchParams.get('page'))).toContain('2')
+    await page.locator('.realtime .paged-area').evaluate((el) => el.scrollTo(0, 0))
+    await expect(page.locator('.rt-post').first()).toBeVisible()
+    await screenshot(page, 'news-weibo-live')
+
+    // Links inside a post lead nowhere; a tap on the post opens it on the Weibo site.
+    expect(await page.locator('.rt-text a[href]').count()).toBe(0)
+    await page.locator('.rt-post .rt-name').first().click()
+    await expect.poll(async () => (await opened(page))[0]).toMatch(/^https:\/\/m\.weibo\.cn\/status\//)
+
+    // A search of its own, then "返回" brings the tab bar back.
+    await page.getByPlaceholder('请输入相关内容').fill('考研')
+    await page.getByPlaceholder('请输入相关内容').press('Enter')
+    await expect.poll(() => pages.some((r) => new URL(r.url()).searchParams.get('keyword') === '考研')).toBe(true)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(tabs(page)).toBeVisible()
+  })
+
+  test('a search from home and again from its history', async ({ page }) => {
+    await registerFresh(page)
+    await page.goto('/#/home')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect(tabs(page)).toHaveCount(0)
+    const field = page.getByPlaceholder('请输入你想查询内容')
+    await expect(field).toBeFocused()
+    await field.fill('江城大学')
+    await field.press('Enter')
+    await expect(page.getByText('你可能想找的是')).toBeVisible()
+    const cells = page.locator('.account-cell')
+    expect(await cells.count()).toBeGreaterThan(0)
+    expect(await cells.count()).toBeLessThanOrEqual(3)
+    await expect(page.locator('.results .entry').first()).toBeVisible()
+    await screenshot(page, 'news-search-overlay')
+
+    await field.fill('没有这个词语xyz')
+    await field.press('Enter')
+    await expect(page.getByText('知澜暂未找到相关内容☺')).toBeVisible()
+
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(tabs(page)).toBeVisible()
+    await expect(page.locator('.home-content')).toBeVisible()
+
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect(field).toHaveValue('')
+    const row = page.locator('.history-row', { hasText: '江城大学' })
+    await expect(row).toBeVisible()
+    await screenshot(page, 'news-search-history')
+    await row.click()
+    await expect(field).toHaveValue('江城大学')
+    await expect(page.locator('.results .entry').first()).toBeVisible()
+
+    // The back key closes the overlay as "取消" does.
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.home-content')).toBeVisible()
+    await expect(tabs(page)).toBeVisible()
+  })
+})
+
+const fixtures = resolve(process.cwd(), '../shared/fixtures/wechat')
+const wechatFiles = existsSync(fixtures) ? readdirSync(fixtures).filter((f) => f.endsWith('.html')) : []
+
+test.describe('article markup in the browser', () => {
+  test.skip(wechatFiles.length === 0, 'the captured pages in ../shared/fixtures are absent')
+
+  for (const file of wechatFiles) {
+    test(`${file}: no script runs, pictures are real and full width, frames are built, links open outside`, async ({ page }) => {
+      const hostile = '<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">x</a>'
+      const contentHtml = readFileSync(resolve(fixtures, file), 'utf8') + hostile
+      await stubOutsideSites(page)
+      await recordOutside(page)
+      await page.route('**/news/getNewsInfoById?*', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 200, data: { title: file, wxName: '样例', wxId: 'x', publishTime: '2026-01-01', words: [], contentHtml, content: 'a'.repeat(630), likes: 0, favorite: 1 } }),
+        }),
+      )
+      await page.goto('/#/news_detail_page/WeChat/1')
+      await expect(page.locator('.detail-count')).toHaveText('整篇文章630 字, 读完约2分钟')
+      await expect(page.getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'true')
+      const body = page.locator('.wechat-body')
+      const report = await body.evaluate((root) => {
+        const width = root.getBoundingClientRect().width
+        return {
+          ran: (window as unknown as { __ran?: number }).__ran,
+          handlers: [...root.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))).length,
+          scripts: root.querySelectorAll('script').length,
+          // Full width: as wide as the block that holds the picture, and never wider than the article.
+          pictures: [...root.querySelectorAll('img')].map((i) => {
+            const holder = i.parentElement!
+            const cs = getComputedStyle(holder)
+            const inner = holder.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+            const w = i.getBoundingClientRect().width
+            return { src: i.getAttribute('src') ?? '', full: w <= width + 0.5 && (cs.display !== 'block' || Math.abs(w - inner) < 1) }
+          }),
+          frames: [...root.querySelectorAll('iframe')].map((f) => f.getAttribute('src') ?? ''),
+          links: [...root.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('data-outside')]),
+          wide: [...root.querySelectorAll('section')].filter((s) => s.getBoundingClientRect().width > window.innerWidth).length,
+        }
+      })
+      expect(report.ran).toBeUndefined()
+      expect(report.handlers).toBe(0)
+      expect(report.scripts).toBe(0)
+      expect(report.pictures.length).toBeGreaterThan(0)
+      for (const p of report.pictures) {
+        expect(p.src).toMatch(/^https?:/)
+        expect(p.full).toBe(true)
+      }
+      for (const f of report.frames) expect(f).toMatch(/^https:\/\/v\.qq\.com\/txp\/iframe\/player\.html\?origin=https%3A%2F%2Fmp\.weixin\.qq\.com&vid=\w+&autoplay=false&full=true&show1080p=false$/)
+      expect(report.wide).toBe(0)
+      for (const [href, to] of report.links) expect(href === null ? to === null || /^https?:\/\//.test(to) : href.includes('#/')).toBe(true)
+      const outside = body.locator('[data-outside]').first()
+      if ((await outside.count()) > 0) {
+        const url = await outside.getAttribute('data-outside')
+        // Decorated captured links may lie under other boxes: the tap is dispatched on the link itself.
+        await outside.dispatchEvent('click')
+        await expect.poll(() => opened(page)).toContain(url)
+      }
+      await page.waitForTimeout(200)
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+      if (file.startsWith('wechatsogou_video_iframe.js')) await screenshot(page, 'news-wechat-fixture')
+    })
+  }
+})
