@@ -17,12 +17,16 @@ async function registerFresh(page: Page): Promise<string> {
   expect(String(body.code)).not.toBe('-1')
   await page.addInitScript(
     ([p, vip, admin, school]) => {
-      if (sessionStorage.getItem('zl-e2e-signed')) return
-      sessionStorage.setItem('zl-e2e-signed', '1')
-      localStorage.setItem('phone', p)
-      localStorage.setItem('vipUser', vip)
-      localStorage.setItem('adminUser', admin)
-      localStorage.setItem('schoolName', school)
+      try {
+        if (sessionStorage.getItem('zl-e2e-signed')) return
+        sessionStorage.setItem('zl-e2e-signed', '1')
+        localStorage.setItem('phone', p)
+        localStorage.setItem('vipUser', vip)
+        localStorage.setItem('adminUser', admin)
+        localStorage.setItem('schoolName', school)
+      } catch {
+        // a frame without storage of its own (an outside player)
+      }
     },
     [phone, String(body.vipUser), String(body.adminUser), String(body.schoolName)] as const,
   )
@@ -161,6 +165,35 @@ test.describe('news', () => {
     await screenshot(page, 'news-weibo-preview')
   })
 
+  test('signed out, home offers no 重点标记 and every entry asks to sign in', async ({ page }) => {
+    await page.goto('/#/home')
+    await expect(page.locator('.apps-grid .app')).toHaveCount(5)
+    await expect(page.locator('.apps-grid')).not.toContainText('重点标记')
+    await page.locator('.apps-grid .app', { hasText: '数据分析' }).click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toContainText('未登录')
+    await expect(dialog).toContainText('是否前往登录?')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(page).toHaveURL(/#\/login$/)
+  })
+
+  test('an administrator sees 重点标记, and a rightward swipe leaves the article', async ({ page }) => {
+    await stubOutsideSites(page)
+    await signIn(page)
+    await page.goto('/#/home')
+    await expect(page.locator('.apps-grid .app')).toHaveCount(6)
+    await page.locator('.home-content .entry:has(.mark-weibo) .entry-title').first().click()
+    await expect(page).toHaveURL(/#\/news_detail_page\/Sina\//)
+    await expect(page.locator('.detail-weibo')).toBeVisible()
+    await page.locator('.detail').evaluate((el) => {
+      const touch = (type: string, x: number) =>
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : [new Touch({ identifier: 1, target: el, clientX: x, clientY: 300 })], changedTouches: [new Touch({ identifier: 1, target: el, clientX: x, clientY: 300 })] }))
+      touch('touchstart', 30)
+      touch('touchend', 260)
+    })
+    await expect(page).toHaveURL(/#\/home$/)
+  })
+
   test('a tap on like while signed out says 未登录 and sends nothing', async ({ page }) => {
     const saves = requestsTo(page, '/user/saveFavoritesLikes')
     const feed = await (await page.request.get('/enterprise/getBriefing?dataType=WeChat&start=0&limit=1')).json()
@@ -211,6 +244,15 @@ test.describe('news', () => {
     await expect.poll(() => briefing.some((r) => new URL(r.url()).searchParams.get('keyword') === '考研' && new URL(r.url()).searchParams.get('dataType') === 'Sina')).toBe(true)
     await page.getByRole('button', { name: '微博实时动态' }).click()
     await expect(page).toHaveURL(/#\/weiboRealtime$/)
+    await page.getByRole('button', { name: '返回' }).click()
+
+    // Back on "全部" the strip returns, and its "更多" opens the suggestions list.
+    await expect(page).toHaveURL(/#\/HotArticle$/)
+    await page.getByRole('button', { name: '筛选' }).click()
+    await page.locator('.van-popover__action', { hasText: '全部' }).click()
+    await expect(page.locator('.guess-slide').first()).toBeVisible()
+    await page.getByRole('button', { name: '更多' }).click()
+    await expect(page).toHaveURL(/#\/home\/ArticleList\/wechat\/guestULike$/)
   })
 
   test('the live Weibo feed loads with the school name, pages on, and opens a post outside', async ({ page }) => {
@@ -275,6 +317,14 @@ test.describe('news', () => {
     await row.click()
     await expect(field).toHaveValue('江城大学')
     await expect(page.locator('.results .entry').first()).toBeVisible()
+
+    // An article opened from the results comes back to the open overlay, the tab bar still hidden.
+    await page.locator('.results .entry-title').first().click()
+    await expect(page).toHaveURL(/#\/news_detail_page\//)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(field).toBeVisible()
+    await expect(field).toHaveValue('江城大学')
+    await expect(tabs(page)).toHaveCount(0)
 
     // The back key closes the overlay as "取消" does.
     await page.keyboard.press('Escape')

@@ -8,6 +8,7 @@ import { LocalStore } from '@/store/LocalStore'
 import { StoreKey, type StoreKeyName } from '@/store/keys'
 import { usePagedList } from '@/widgets/paged-list/usePagedList'
 import { goBack } from '@/screens/media/goBack'
+import { showFailure } from './failure'
 
 /**
  * The liked and the favourite articles: one paged list for the phone number the screen copied, which it copies
@@ -21,6 +22,7 @@ export function useReactedList(fetchList: (q: ReactedQuery) => Promise<Page<Arti
     backToTop: true,
     // The first entry loads page 1 itself, after reading the number again.
     autoLoad: false,
+    onFail: showFailure,
     fetchPage: async (n, s) => {
       const page = await fetchList({ phone: phone.value, start: (n - 1) * s, size: s })
       return { items: page.items, total: page.total }
