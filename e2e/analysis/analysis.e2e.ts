@@ -35,6 +35,11 @@ test.describe('the data analysis dashboard', () => {
     await expect(page.locator('.accounts').first().locator('.account')).toHaveCount(5)
     await expect(page.getByText('暂无数据')).toBeVisible()
     await page.waitForTimeout(2200)
+    // A tap on the WeChat slice (right of the centre) selects it and shows its name, value and share.
+    const ring = page.getByRole('img', { name: '数据占比', exact: true })
+    const rb = (await ring.boundingBox())!
+    await ring.click({ position: { x: rb.width * 0.4 + Math.min(rb.width, rb.height) * 0.29, y: rb.height * 0.42 } })
+    await expect(ring).toContainText(/微信: \d+ \(\d+(\.\d+)?%\)/)
     await screenshot(page, 'analysis-dashboard-top')
     await page.getByRole('img', { name: '媒体发布文章数据量近7日波动情况', exact: true }).scrollIntoViewIfNeeded()
     await screenshot(page, 'analysis-dashboard-week')
@@ -44,6 +49,12 @@ test.describe('the data analysis dashboard', () => {
     await screenshot(page, 'analysis-dashboard-events')
     await page.locator('.analy-body').evaluate((el) => el.scrollTo({ top: 99999 }))
     await screenshot(page, 'analysis-dashboard-bottom')
+
+    // Every chart follows the window's size.
+    const canvasWidth = () => charts.evaluateAll((els) => els.map((el) => el.querySelector('canvas')?.clientWidth ?? 0))
+    const before = await canvasWidth()
+    await page.setViewportSize({ width: 320, height: 640 })
+    await expect.poll(async () => (await canvasWidth()).every((w, i) => w > 0 && w < before[i]!)).toBe(true)
   })
 
   test('"15天" sends code 2 to the five period requests and the trend; a bar tap redraws the trend with code 2', async ({ page }) => {

@@ -41,6 +41,8 @@ const api = vi.hoisted(() => ({
   getMonitorWords: vi.fn(),
   getMonitorArticleByPage: vi.fn(),
   getMonitorAccountByPage: vi.fn(),
+  getNewsAmountForDay: vi.fn(),
+  getNewsListForDay: vi.fn(),
 }))
 vi.mock('@/api/data', () => api)
 
@@ -54,6 +56,7 @@ vi.mock('@/widgets/feedback', () => feedback)
 
 const { default: DataAnaly } = await import('./DataAnaly.vue')
 const { default: Monitor } = await import('./Monitor.vue')
+const { default: DailyReport } = await import('./DailyReport.vue')
 
 const never = () => new Promise<never>(() => undefined)
 const failed = () => Promise.reject(new Error('offline'))
@@ -63,13 +66,14 @@ const stub = (name: string): Component => ({ name, render: () => h('div', name) 
 let router: Router
 let wrapper: VueWrapper
 
-async function open(name: 'dataAnaly' | 'monitor'): Promise<VueWrapper> {
+async function open(name: 'dataAnaly' | 'monitor' | 'dailyReport'): Promise<VueWrapper> {
   router = createRouter({
     history: createWebHashHistory(),
     routes: [
       { path: '/home', name: 'home', component: stub('home') },
       { path: '/home/dataAnaly', name: 'dataAnaly', component: DataAnaly },
       { path: '/home/monitor', name: 'monitor', component: Monitor },
+      { path: '/home/dailyReport', name: 'dailyReport', component: DailyReport },
       { path: '/home/ArticleList/:mediaType/:fromwhere/:word?', name: 'ArticleList', component: stub('ArticleList') },
       { path: '/home/monitor/monitorWords', name: 'monitorWords', component: stub('monitorWords') },
       { path: '/home/MediaList/:mediaType/:fromwhere', name: 'MediaList', component: stub('MediaList') },
@@ -108,6 +112,8 @@ beforeEach(() => {
   api.getMonitorWords.mockResolvedValue({ total: 2, items: ['食堂', 'a/b'] })
   api.getMonitorArticleByPage.mockResolvedValue({ total: 0, items: [] })
   api.getMonitorAccountByPage.mockResolvedValue({ total: 0, items: [] })
+  api.getNewsAmountForDay.mockImplementation(async (_p: string, t: string) => (t === 'WeChat' ? 1234567 : 3))
+  api.getNewsListForDay.mockResolvedValue({ total: 0, items: [] })
 })
 
 afterEach(() => {
@@ -284,5 +290,30 @@ describe('the monitoring screen', () => {
     await wrapper.findAll('.tag')[1]!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.params).toEqual({ mediaType: 'all', fromwhere: 'monitorWord', word: 'a/b' })
+  })
+})
+
+describe('the daily report', () => {
+  it('shows both counts of today in full, and "暂无数据" when the service has no article today', async () => {
+    await open('dailyReport')
+    expect(api.getNewsAmountForDay.mock.calls).toEqual([
+      ['13800138000', 'WeChat'],
+      ['13800138000', 'Sina'],
+    ])
+    expect(api.getNewsListForDay).toHaveBeenCalledWith({ phone: '13800138000', start: 0, limit: 10 })
+    expect(wrapper.findAll('.count-up-figure').map((f) => f.attributes('data-value'))).toEqual(['1234567', '3'])
+    expect(wrapper.find('.list-empty').text()).toBe('暂无数据')
+    expect(tabBar.switchedOn.value).toBe(false)
+    await router.push('/home')
+    expect(tabBar.switchedOn.value).toBe(true)
+  })
+
+  it('a failed count toasts and keeps 0; a failed page toasts once', async () => {
+    api.getNewsAmountForDay.mockImplementation(failed)
+    api.getNewsListForDay.mockImplementation(failed)
+    await open('dailyReport')
+    expect(feedback.showNetworkFailure).toHaveBeenCalledTimes(3)
+    expect(wrapper.findAll('.count-up-figure').map((f) => f.attributes('data-value'))).toEqual(['0', '0'])
+    expect(wrapper.find('.list-empty').exists()).toBe(false)
   })
 })
