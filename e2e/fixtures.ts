@@ -22,6 +22,8 @@ export async function signIn(page: Page, who: keyof Omit<typeof demo, 'invitatio
   expect(String(body.code)).toBe('200')
   await page.addInitScript(
     ([p, vip, admin, school]) => {
+      // Runs in every frame; outside frames (video players) may not even read their own storage.
+      if (window !== window.top) return
       if (sessionStorage.getItem('zl-e2e-signed')) return
       sessionStorage.setItem('zl-e2e-signed', '1')
       localStorage.setItem('phone', p)
