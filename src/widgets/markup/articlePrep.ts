@@ -74,7 +74,7 @@ export function keptFrameSource(src: string): string {
 export type WeiboLink =
   | { kind: 'leave' }
   | { kind: 'inert' }
-  | { kind: 'outside'; url: string; video: boolean }
+  | { kind: 'outside'; url: string; video: boolean; videoUrl?: string }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i
 
@@ -92,7 +92,9 @@ export function weiboLink(
   if (address.startsWith('//')) address = `https:${address}`
   if (/^https?:\/\//i.test(address)) {
     const url = address.includes(sites.api) ? address.replace(sites.api, sites.weibo) : address
-    return { kind: 'outside', url, video: address.includes('video') }
+    // The post's video is the address itself, even one on the service.
+    if (address.includes('video')) return { kind: 'outside', url, video: true, videoUrl: address }
+    return { kind: 'outside', url, video: false }
   }
   // A relative address, also as the local page resolves it ("file://..."), lands on the Weibo site.
   const path = address.replace(/^file:\/\//i, '')
@@ -139,7 +141,7 @@ export function prepareWeibo(safeHtml: string, sites?: { api: string; weibo: str
   const videoUrls: string[] = []
   for (const a of t.content.querySelectorAll('a')) {
     const rule = weiboLink(a.getAttribute('href'), sites)
-    if (rule.kind === 'outside' && rule.video) videoUrls.push(rule.url)
+    if (rule.kind === 'outside' && rule.videoUrl) videoUrls.push(rule.videoUrl)
     applyLink(a, rule)
   }
   return { html: t.innerHTML, videoUrls }
