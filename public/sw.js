@@ -118,12 +118,21 @@ async function fromShell(request, path, networkFirst) {
   return (await cache.match(key)) || fetch(request)
 }
 
-async function respond(request, path, isPage) {
-  if (isPage) track(readPointer())
+/** Packages no longer pointed at; the page that installed a newer one may still have been using them. */
+async function dropStalePackages(pointer) {
+  const names = await caches.keys()
+  await Promise.all(names.filter((n) => n.startsWith(PKG_PREFIX) && (!pointer || n !== pointer.cache)).map((n) => caches.delete(n)))
+}
+
+async function respond(event, path, isPage) {
+  if (isPage) {
+    const fresh = track(readPointer())
+    event.waitUntil(fresh.then(dropStalePackages).catch(() => undefined))
+  }
   const pointer = await installed
   const own = await fromPackage(pointer, path)
   if (own) return own
-  return fromShell(request, path, isPage)
+  return fromShell(event.request, path, isPage)
 }
 
 self.addEventListener('fetch', (event) => {
@@ -134,13 +143,11 @@ self.addEventListener('fetch', (event) => {
   if (rel === null) return
   const isPage = rel === '' || rel === 'index.html'
   if (!isPage && !SHELL_FILES.has(rel)) {
-    // Not a shell file: only an installed package may have it (its own hashed chunks); the service's own
-    // addresses go to the network untouched.
-    if (known && !(snapshot && snapshot.files.has(rel))) return
-    event.respondWith(
-      installed.then((pointer) => fromPackage(pointer, rel)).then((res) => res || fetch(request)),
-    )
+    // Not a shell file: only an installed package may have it (its own hashed chunks, all under assets/); the
+    // service's own addresses go to the network untouched.
+    if (known ? !(snapshot && snapshot.files.has(rel)) : !rel.startsWith('assets/')) return
+    event.respondWith(installed.then((pointer) => fromPackage(pointer, rel)).then((res) => res || fetch(request)))
     return
   }
-  event.respondWith(respond(request, isPage ? 'index.html' : rel, isPage))
+  event.respondWith(respond(event, isPage ? 'index.html' : rel, isPage))
 })

@@ -3,8 +3,9 @@
 //
 //   node scripts/package-update.mjs keygen [--key keys/release-private.pem]
 //       writes a new private key (mode 600) and prints the public key for VITE_RELEASE_PUBLIC_KEY
-//   node scripts/package-update.mjs [--dist dist] [--out update-packages] [--key FILE] [--url-base URL]
-//       zips the build with its signed manifest into <out>/zhilan-<version>.zip
+//   node scripts/package-update.mjs [--dist dist] [--out update-packages] [--key FILE] [--url-base URL] [--next-key]
+//       zips the build with its signed manifest into <out>/zhilan-<version>.zip (--next-key: the build carries a
+//       new release public key, signed this once with the current private key)
 //
 // The private key comes from RELEASE_PRIVATE_KEY (PEM text), else RELEASE_PRIVATE_KEY_FILE or --key, else
 // keys/release-private.pem. It is never written into the package or printed.
@@ -116,8 +117,10 @@ function main(args) {
   const privatePem = privateKeyText(option(args, '--key'))
   const files = filesOfBuild(dist)
   if (!files.has('index.html')) throw new Error(`${dist}/index.html is missing`)
-  if (build.releaseKey && build.releaseKey !== publicJwkOf(createPrivateKey(privatePem))) {
-    throw new Error('the build carries another release public key than the one of this private key')
+  // Clients verify with the key they carry, so a build normally carries the public half of its signing key. A key
+  // change is the one exception: the build with the next public key is signed once more with the current key.
+  if (build.releaseKey && build.releaseKey !== publicJwkOf(createPrivateKey(privatePem)) && !args.includes('--next-key')) {
+    throw new Error('the build carries another release public key than this private key; pass --next-key when that is a key change')
   }
   if (!build.releaseKey) console.warn('warning: this build carries no release public key, so it will refuse every later update')
   const { bytes, manifest } = makePackage({ files, version: build.version, privatePem })

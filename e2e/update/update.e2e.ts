@@ -23,7 +23,9 @@ const goodName = `zhilan-${NEW_VERSION}.zip`
 function prepare(): void {
   if (existsSync(join(work, 'ready'))) return
   mkdirSync(root, { recursive: true })
-  for (const old of readdirSync(root)) if (old.startsWith('update-run-')) rmSync(join(root, old), { recursive: true, force: true })
+  for (const old of readdirSync(root)) {
+    if (old.startsWith('update-run-') && join(root, old) !== work) rmSync(join(root, old), { recursive: true, force: true })
+  }
   mkdirSync(pkgDir, { recursive: true })
   const key = makeKeyPair()
   const vite = resolve('node_modules/.bin/vite')
@@ -117,7 +119,8 @@ async function stopService(s: Situation): Promise<void> {
   clearTimeout(timer)
 }
 
-test.describe.configure({ mode: 'default' })
+// The services and ports are this file's own: its tests run one after another in one worker.
+test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
   test.setTimeout(180_000)

@@ -32,7 +32,13 @@ export function packageFileName(url: string): string {
   } catch {
     /* not an address: the default name follows */
   }
-  const safe = decodeURIComponent(last).replace(/[^\w.-]/g, '_').replace(/^\.+/, '')
+  let decoded = last
+  try {
+    decoded = decodeURIComponent(last)
+  } catch {
+    /* a broken escape: the raw text is made safe below */
+  }
+  const safe = decoded.replace(/[^\w.-]/g, '_').replace(/^\.+/, '')
   return (safe || 'package.zip').slice(0, 80)
 }
 
@@ -62,19 +68,19 @@ export async function download(url: string, folder: string): Promise<DownloadRes
   const dirName = folder.replace(/^\/+|\/+$/g, '') || 'update'
   const name = packageFileName(parsed.href)
   const filename = `${dirName}/${name}`
-  const dir = await opfsFolder(dirName)
-  if (dir && 'createWritable' in FileSystemFileHandle.prototype) {
+  if (typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype) {
     try {
-      // Only the newest package is kept.
-      for await (const old of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        if (old !== name) await dir.removeEntry(old).catch(() => undefined)
+      // Only the newest package is kept: the folder starts empty.
+      const root = await navigator.storage.getDirectory()
+      await root.removeEntry(dirName, { recursive: true }).catch(() => undefined)
+      const dir = await opfsFolder(dirName)
+      if (dir) {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+        await w.write(new Uint8Array(bytes))
+        await w.close()
+        inMemory.delete(filename)
+        return { filename, status: 200 }
       }
-      const handle = await dir.getFileHandle(name, { create: true })
-      const w = await handle.createWritable()
-      await w.write(new Uint8Array(bytes))
-      await w.close()
-      inMemory.delete(filename)
-      return { filename, status: 200 }
     } catch {
       /* no room or no permission: keep it in memory for this run */
     }
@@ -155,12 +161,12 @@ export async function installBytes(bytes: Uint8Array): Promise<string> {
       )
     }
     // The switch: one entry, written only when every file is in place.
-    const meta = await caches.open(META_CACHE)
-    const previous = await meta.match(new URL(INSTALLED_POINTER, scope).href)
+    // The worker drops the package this one replaces at the next start: the running page may still load from it.
     const pointer = { version: pkg.version, cache: cacheName, shell: worker.build, files: [...pkg.files.keys()] }
-    await meta.put(new URL(INSTALLED_POINTER, scope).href, new Response(JSON.stringify(pointer), { headers: { 'content-type': 'application/json' } }))
-    const old = previous ? ((await previous.json().catch(() => null)) as { cache?: string } | null) : null
-    if (old?.cache && old.cache !== cacheName) await caches.delete(old.cache).catch(() => undefined)
+    await (await caches.open(META_CACHE)).put(
+      new URL(INSTALLED_POINTER, scope).href,
+      new Response(JSON.stringify(pointer), { headers: { 'content-type': 'application/json' } }),
+    )
   } catch (e) {
     await caches.delete(cacheName).catch(() => undefined)
     if (e instanceof InstallError) throw e
