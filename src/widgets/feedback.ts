@@ -1,14 +1,27 @@
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant'
+import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog, type ToastOptions } from 'vant'
+
+// The waiting indicator and the text toasts are separate overlays, so closing the indicator when a request ends
+// never takes away a message the user has not read yet. A new text toast still replaces the one before it.
+allowMultipleToast(true)
+
+type ToastHandle = ReturnType<typeof showToast>
+let textToast: ToastHandle | undefined
+let waitingToast: ToastHandle | undefined
+
+function showText(options: ToastOptions): void {
+  textToast?.close()
+  textToast = showToast(options)
+}
 
 /** The network-failure toast: "网络出问题啦...." replaced at once by "断网啦...." (12 em wide, 1000 ms). */
 export function showNetworkFailure(): void {
-  showToast({ message: '网络出问题啦....', position: 'middle' })
-  showToast({ message: '断网啦....', position: 'middle', duration: 1000, className: 'zl-toast-wide' })
+  showText({ message: '网络出问题啦....', position: 'middle' })
+  showText({ message: '断网啦....', position: 'middle', duration: 1000, className: 'zl-toast-wide' })
 }
 
 /** A short text toast in the middle of the screen. */
 export function toast(message: string, duration = 2000): void {
-  showToast({ message, position: 'middle', duration })
+  showText({ message, position: 'middle', duration })
 }
 
 /**
@@ -16,11 +29,13 @@ export function toast(message: string, duration = 2000): void {
  * usable, so a request that never answers cannot trap the user.
  */
 export function showWaiting(message: string): void {
-  showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting' })
+  waitingToast?.close()
+  waitingToast = showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting' })
 }
 
 export function closeWaiting(): void {
-  closeToast()
+  waitingToast?.close()
+  waitingToast = undefined
 }
 
 /** An alert; resolves when the user closes it. */
