@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { test, expect, signIn, demo, md5, screenshot } from '../fixtures'
@@ -397,4 +398,39 @@ test.describe('article markup in the browser', () => {
       if (file.startsWith('wechatsogou_video_iframe.js')) await screenshot(page, 'news-wechat-fixture')
     })
   }
+})
+
+test.describe('accessibility of the news screens', () => {
+  for (const [name, path] of [
+    ['home', '/#/home'],
+    ['hot articles', '/#/HotArticle'],
+    ['the live feed', '/#/weiboRealtime'],
+    ['the liked list', '/#/my/likes'],
+  ] as const) {
+    test(`${name}: axe finds nothing`, async ({ page }) => {
+      await signIn(page)
+      await page.goto(path)
+      await expect(page.locator('.paged-state').first()).not.toHaveAttribute('data-state', 'loading')
+      await page.waitForTimeout(300)
+      const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+    })
+  }
+
+  test('an article and the search overlay: axe finds nothing', async ({ page }) => {
+    await stubOutsideSites(page)
+    await signIn(page)
+    await page.goto('/#/home')
+    await page.locator('.home-content .entry:has(.mark-weibo) .entry-title').first().click()
+    await expect(page.locator('.detail-weibo')).toBeVisible()
+    const article = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
+    expect(article.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.getByPlaceholder('请输入你想查询内容').fill('江城大学')
+    await page.getByPlaceholder('请输入你想查询内容').press('Enter')
+    await expect(page.getByText('你可能想找的是')).toBeVisible()
+    const overlay = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
+    expect(overlay.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+  })
 })

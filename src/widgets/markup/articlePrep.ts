@@ -120,6 +120,11 @@ function parse(html: string): HTMLTemplateElement {
   return t
 }
 
+/** Icons inside post texts carry no words of their own: a picture without `alt` is marked as decoration. */
+function markDecorations(t: HTMLTemplateElement): void {
+  for (const img of t.content.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '')
+}
+
 function makeOutside(a: Element, url: string): void {
   a.removeAttribute('href')
   a.setAttribute(OUTSIDE_ATTR, url)
@@ -144,6 +149,7 @@ export function prepareWeibo(safeHtml: string, sites?: { api: string; weibo: str
     if (rule.kind === 'outside' && rule.videoUrl) videoUrls.push(rule.videoUrl)
     applyLink(a, rule)
   }
+  markDecorations(t)
   return { html: t.innerHTML, videoUrls }
 }
 
@@ -232,5 +238,6 @@ export function attachOutsideLinks(root: HTMLElement, open: (url: string) => voi
 export function inertLinks(safeHtml: string): string {
   const t = parse(safeHtml)
   for (const a of t.content.querySelectorAll('a')) a.removeAttribute('href')
+  markDecorations(t)
   return t.innerHTML
 }
