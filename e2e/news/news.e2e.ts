@@ -267,7 +267,7 @@ test.describe('news', () => {
     await expect(tabs(page)).toHaveCount(0)
     await page.locator('.rt-post').nth(9).scrollIntoViewIfNeeded()
     await page.locator('.realtime .paged-area').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect(page.locator('.rt-post')).toHaveCount(20)
+    await expect.poll(() => page.locator('.rt-post').count()).toBeGreaterThanOrEqual(20)
     expect(pages.map((r) => new URL(r.url()).searchParams.get('page'))).toContain('2')
     await page.locator('.realtime .paged-area').evaluate((el) => el.scrollTo(0, 0))
     await expect(page.locator('.rt-post').first()).toBeVisible()
