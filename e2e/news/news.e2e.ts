@@ -400,6 +400,36 @@ test.describe('article markup in the browser', () => {
   }
 })
 
+test('a hostile Weibo text runs nothing in the browser and its links open outside', async ({ page }) => {
+  const text =
+    `<a href='/n/校园新鲜事'>@校园新鲜事</a> <a  href="https://m.weibo.cn/search?containerid=1" data-hide=""><span class="surl-text">#考研#</span></a>` +
+    `<span class="url-icon"><img alt=[偷笑] src="//h5.sinaimg.cn/m/e.png" /></span><a href="/status/49">全文</a><a href="javascript:;">展开</a>` +
+    `<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">坏</a>` +
+    `<iframe src="javascript:window.__ran=4"></iframe><svg onload="window.__ran=5"></svg>`
+  await stubOutsideSites(page)
+  await recordOutside(page)
+  await page.route('**/news/getNewsInfoById?*', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 200,
+        data: { accountId: '56', accountName: '样例', profileImageUrl: '', publishTime: '刚刚', content: text, pics: [], mediaInfo: '', likes: 0, favorite: 0, retweetedInfo: { accountName: '原作者', content: text, pics: [], mediaInfo: '' } },
+      }),
+    }),
+  )
+  await page.goto('/#/news_detail_page/Sina/1')
+  await expect(page.locator('.detail-weibo')).toHaveAttribute('data-form', 'repost')
+  const hrefs = await page.locator('.post-text a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))
+  expect(hrefs.every((h) => h === null)).toBe(true)
+  expect(await page.locator('.detail-weibo [onerror], .detail-weibo [onload], .detail-weibo script').count()).toBe(0)
+  await page.locator('.post-text [data-outside]', { hasText: '@校园新鲜事' }).first().click()
+  await page.locator('.post-text [data-outside]', { hasText: '全文' }).first().click()
+  await expect.poll(() => opened(page)).toEqual(['https://m.weibo.cn/n/校园新鲜事', 'https://m.weibo.cn/status/49'])
+  await page.waitForTimeout(200)
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+  await expect(page).toHaveURL(/#\/news_detail_page\/Sina\/1$/)
+})
+
 test.describe('accessibility of the news screens', () => {
   for (const [name, path] of [
     ['home', '/#/home'],

@@ -119,6 +119,23 @@ describe('Weibo links', () => {
     expect(root.querySelector('[onclick]')).toBeNull()
   })
 
+  const capture = resolve(__dirname, '../../../../shared/fixtures/weibo/s_weibo_com_realtime_search_2017.html')
+  it.skipIf(!existsSync(capture))('leaves the captured real-time page safe, every link inert or outside', () => {
+    const root = document.createElement('div')
+    root.innerHTML = sanitize(prepareWeibo(sanitize(readFileSync(capture, 'utf8')), sites).html)
+    expect(root.querySelectorAll('script, style')).toHaveLength(0)
+    expect([...root.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on')))).toEqual([])
+    const links = [...root.querySelectorAll('a')]
+    expect(links.length).toBeGreaterThan(100)
+    for (const a of links) {
+      const to = a.getAttribute('data-outside')
+      expect(a.getAttribute('href')).toBeNull()
+      if (to !== null) expect(to).toMatch(/^https?:\/\//)
+    }
+    // The site's own relative links land on the Weibo site.
+    expect(links.map((a) => a.getAttribute('data-outside'))).toContain('https://m.weibo.cn/preferences')
+  })
+
   it('opens a prepared link through the system browser on a tap and on Enter', () => {
     const root = document.createElement('div')
     root.innerHTML = sanitize(prepareWeibo(sanitize(`<a href="/n/x"><span>@x</span></a>`), sites).html)
