@@ -42,7 +42,6 @@ async function readPointer() {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const names = await caches.keys()
       const meta = await caches.open(META)
       let pointer = await readPointer()
       // A package installed under an earlier build gives way to a newly deployed build.
@@ -50,11 +49,8 @@ self.addEventListener('activate', (event) => {
         await meta.delete(POINTER)
         pointer = null
       }
-      await Promise.all(
-        names
-          .filter((n) => (n.startsWith('zl-shell-') && n !== SHELL) || (n.startsWith(PKG_PREFIX) && (!pointer || n !== pointer.cache)))
-          .map((n) => caches.delete(n)),
-      )
+      // Earlier shells and packages stay until the next start (dropStale): a page that runs them may still load
+      // its chunks.
       track(Promise.resolve(pointer))
       await self.clients.claim()
     })(),
@@ -64,14 +60,12 @@ self.addEventListener('activate', (event) => {
 /** The installed package as last read; navigations read it again, so a fresh install counts at the next load. */
 let installed = readPointer()
 /** The same, once read: lets requests the worker has nothing for go straight to the network. */
-let known = false
 let snapshot = null
 function track(promise) {
   installed = promise
   promise.then((p) => {
     if (installed === promise) {
       snapshot = p
-      known = true
     }
   })
   return promise
@@ -118,21 +112,26 @@ async function fromShell(request, path, networkFirst) {
   return (await cache.match(key)) || fetch(request)
 }
 
-/** Packages no longer pointed at; the page that installed a newer one may still have been using them. */
-async function dropStalePackages(pointer) {
+/** At a start: caches of earlier builds, and packages no longer pointed at, which earlier pages may have used. */
+async function dropStale(pointer) {
+  // A newer worker on its way has caches of its own in the making.
+  if (self.registration.installing || self.registration.waiting) return
   const names = await caches.keys()
-  await Promise.all(names.filter((n) => n.startsWith(PKG_PREFIX) && (!pointer || n !== pointer.cache)).map((n) => caches.delete(n)))
+  const stale = (n) => (n.startsWith('zl-shell-') && n !== SHELL) || (n.startsWith(PKG_PREFIX) && (!pointer || n !== pointer.cache))
+  await Promise.all(names.filter(stale).map((n) => caches.delete(n)))
 }
 
 async function respond(event, path, isPage) {
   if (isPage) {
     const fresh = track(readPointer())
-    event.waitUntil(fresh.then(dropStalePackages).catch(() => undefined))
+    event.waitUntil(fresh.then(dropStale).catch(() => undefined))
   }
   const pointer = await installed
   const own = await fromPackage(pointer, path)
   if (own) return own
-  return fromShell(event.request, path, isPage)
+  if (isPage || SHELL_FILES.has(path)) return fromShell(event.request, path, isPage)
+  // A hashed file of an earlier build that a running page still asks for, or one the network has.
+  return (await caches.match(new URL(path, SCOPE).href)) || fetch(event.request)
 }
 
 self.addEventListener('fetch', (event) => {
@@ -142,12 +141,9 @@ self.addEventListener('fetch', (event) => {
   const rel = inScope(url)
   if (rel === null) return
   const isPage = rel === '' || rel === 'index.html'
-  if (!isPage && !SHELL_FILES.has(rel)) {
-    // Not a shell file: only an installed package may have it (its own hashed chunks, all under assets/); the
-    // service's own addresses go to the network untouched.
-    if (known ? !(snapshot && snapshot.files.has(rel)) : !rel.startsWith('assets/')) return
-    event.respondWith(installed.then((pointer) => fromPackage(pointer, rel)).then((res) => res || fetch(request)))
-    return
-  }
+  // Built files (all hashed, under assets/), the shell and an installed package's files; the service's own
+  // addresses go to the network untouched.
+  const ours = isPage || SHELL_FILES.has(rel) || rel.startsWith('assets/') || (snapshot !== null && snapshot.files.has(rel))
+  if (!ours) return
   event.respondWith(respond(event, isPage ? 'index.html' : rel, isPage))
 })
