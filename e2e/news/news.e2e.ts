@@ -395,7 +395,12 @@ test.describe('article markup in the browser', () => {
       }
       await page.waitForTimeout(200)
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
-      if (file.startsWith('wechatsogou_video_iframe.js')) await screenshot(page, 'news-wechat-fixture')
+      if (file.startsWith('wechatsogou_video_iframe.js')) {
+        await screenshot(page, 'news-wechat-fixture')
+        // A tap on a picture previews every picture of the article, from that one.
+        await body.locator('img').nth(1).click()
+        await expect(page.locator('.van-image-preview__index')).toHaveText(`2 / ${report.pictures.length}`)
+      }
     })
   }
 })
