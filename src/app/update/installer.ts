@@ -9,6 +9,8 @@ import { releasePublicKey } from '@/app/config'
 import { MAX_PACKAGE_BYTES, verifyPackage } from './updatePackage'
 import { INSTALLED_POINTER, PACKAGE_CACHE_PREFIX, META_CACHE, workerReady } from '@/platform/serviceWorker'
 
+export const DOWNLOAD_TIMEOUT_MS = 180_000
+
 /** Files the browser keeps nowhere else (no origin-private file system), by name. */
 const inMemory = new Map<string, Uint8Array>()
 
@@ -50,20 +52,19 @@ export async function download(url: string, folder: string): Promise<DownloadRes
     return { filename: '', status: 0 }
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { filename: '', status: 0 }
-  let res: Response
-  try {
-    res = await fetch(parsed.href, { cache: 'no-store', credentials: 'omit' })
-  } catch {
-    return { filename: '', status: 0 }
-  }
-  if (res.status !== 200) return { filename: '', status: res.status }
-  const declared = Number(res.headers.get('content-length') ?? 0)
-  if (declared > MAX_PACKAGE_BYTES) return { filename: '', status: 413 }
+  // A download that stalls ends as a failed one instead of keeping the waiting indicator up for good.
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS)
   let bytes: Uint8Array
   try {
+    const res = await fetch(parsed.href, { cache: 'no-store', credentials: 'omit', signal: abort.signal })
+    if (res.status !== 200) return { filename: '', status: res.status }
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_PACKAGE_BYTES) return { filename: '', status: 413 }
     bytes = new Uint8Array(await res.arrayBuffer())
   } catch {
     return { filename: '', status: 0 }
+  } finally {
+    clearTimeout(timer)
   }
   const dirName = folder.replace(/^\/+|\/+$/g, '') || 'update'
   const name = packageFileName(parsed.href)
