@@ -4,7 +4,7 @@
  * package address.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { unzipSync, zipSync } from 'fflate'
 import { devices, type Page } from '@playwright/test'
@@ -23,8 +23,10 @@ const goodName = `zhilan-${NEW_VERSION}.zip`
 function prepare(): void {
   if (existsSync(join(work, 'ready'))) return
   mkdirSync(root, { recursive: true })
+  // Runs of other days; a run under way elsewhere (another checkout's suite) keeps its folder.
   for (const old of readdirSync(root)) {
-    if (old.startsWith('update-run-') && join(root, old) !== work) rmSync(join(root, old), { recursive: true, force: true })
+    const path = join(root, old)
+    if (old.startsWith('update-run-') && path !== work && Date.now() - statSync(path).mtimeMs > 6 * 3600_000) rmSync(path, { recursive: true, force: true })
   }
   mkdirSync(pkgDir, { recursive: true })
   const key = makeKeyPair()
@@ -49,30 +51,43 @@ function prepare(): void {
   writeFileSync(join(work, 'ready'), '')
 }
 
-/** `client`: a folder of its own, for a service whose deployed client changes during the test. */
-type Situation = { port: number; version: string; file: string; client?: string }
+/**
+ * A service of this file: what it announces, and (`client`) a client folder of its own for a service whose deployed
+ * client changes during the test. Ports are taken from PORTS as they are free.
+ */
+type Situation = { version: string; file: string; client?: string; port?: number }
+const PORTS = [9120, 9121, 9122, 9123, 9124, 9125, 9126, 9127, 9128, 9129]
 const situations = {
-  newer: { port: 9120, version: NEW_VERSION, file: goodName },
-  same: { port: 9121, version: OLD_VERSION, file: goodName },
-  missing: { port: 9122, version: NEW_VERSION, file: 'no-such-package.zip' },
-  tampered: { port: 9123, version: NEW_VERSION, file: 'tampered.zip' },
-  offline: { port: 9124, version: OLD_VERSION, file: goodName },
-  redeployed: { port: 9125, version: NEW_VERSION, file: goodName, client: 'served-9125' },
+  newer: { version: NEW_VERSION, file: goodName },
+  offline: { version: OLD_VERSION, file: goodName },
+  redeployed: { version: NEW_VERSION, file: goodName, client: 'served' },
 } satisfies Record<string, Situation>
 const origin = (s: Situation) => `http://localhost:${s.port}`
-const services = new Map<number, ChildProcess>()
+const services = new Map<Situation, ChildProcess>()
+const taken = new Set<number>()
 
-async function startService(s: Situation): Promise<void> {
-  const dir = join(work, `service-${s.port}`)
+/** Starts a service for `s` on the first port that is free, or throws. */
+async function startService(s: Situation, name: string): Promise<void> {
+  const dir = join(work, `service-${name}`)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   if (s.client) deploy(s, 'old')
+  for (const port of PORTS) {
+    if (taken.has(port)) continue
+    taken.add(port)
+    if (await listen(s, port, dir)) return
+  }
+  throw new Error(`no free port among ${PORTS.join(', ')} for the ${name} service`)
+}
+
+async function listen(s: Situation, port: number, dir: string): Promise<boolean> {
+  const wgtUrl = `http://localhost:${port}/update-packages/${s.file}`
   const child = spawn(process.execPath, ['server-dist/src/server.js'], {
     env: {
       ...process.env,
-      PORT: String(s.port),
+      PORT: String(port),
       HOST: '127.0.0.1',
-      DB_PATH: join(dir, 'e2e.db'),
+      DB_PATH: join(dir, `e2e-${port}.db`),
       CLIENT_DIR: join(work, s.client ?? 'old'),
       SCRYPT_N: '1024',
       DEMO_ADMIN_PASSWORD: 'admin-pass-1',
@@ -81,24 +96,27 @@ async function startService(s: Situation): Promise<void> {
       SEED_ARTICLES: '60',
       UPDATE_DIR: pkgDir,
       LATEST_VERSION: s.version,
-      UPDATE_PACKAGE_URL: `${origin(s)}/update-packages/${s.file}`,
+      UPDATE_PACKAGE_URL: wgtUrl,
     },
     stdio: 'ignore',
   })
-  services.set(s.port, child)
-  const wgtUrl = `${origin(s)}/update-packages/${s.file}`
   for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) throw new Error(`the service on ${s.port} stopped at once (is the port taken?)`)
+    if (child.exitCode !== null) return false // the port is taken
     try {
-      // The answer proves that this service, and not one left over on the port, is listening.
-      const answer = (await (await fetch(`${origin(s)}/version/getLastestVersionInfo`)).json()) as { version?: string; wgtUrl?: string }
-      if (answer.version === s.version && answer.wgtUrl === wgtUrl) return
+      // The answer proves that this service, and not another one on the port, is listening.
+      const answer = (await (await fetch(`http://localhost:${port}/version/getLastestVersionInfo`)).json()) as { version?: string; wgtUrl?: string }
+      if (answer.version === s.version && answer.wgtUrl === wgtUrl) {
+        s.port = port
+        services.set(s, child)
+        return true
+      }
     } catch {
       /* not listening yet */
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-  throw new Error(`the service on ${s.port} did not start`)
+  child.kill('SIGKILL')
+  return false
 }
 
 /** Puts another build in the folder a service serves its client from. */
@@ -109,8 +127,8 @@ function deploy(s: Situation, build: string): void {
 }
 
 async function stopService(s: Situation): Promise<void> {
-  const child = services.get(s.port)
-  services.delete(s.port)
+  const child = services.get(s)
+  services.delete(s)
   if (!child || child.exitCode !== null) return
   const exited = new Promise((r) => child.once('exit', r))
   child.kill('SIGTERM')
@@ -119,19 +137,34 @@ async function stopService(s: Situation): Promise<void> {
   clearTimeout(timer)
 }
 
-// The services and ports are this file's own: its tests run one after another in one worker.
+// The services are this file's own: its tests run one after another in one worker.
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
   test.setTimeout(180_000)
   if (!existsSync('server-dist/src/server.js')) throw new Error('build the service first: npx tsc -p server/tsconfig.json')
   prepare()
-  await Promise.all(Object.values(situations).map(startService))
+  for (const [name, s] of Object.entries(situations)) await startService(s, name)
 })
 
 test.afterAll(async () => {
   await Promise.all(Object.values(situations).map(stopService))
 })
+
+/**
+ * The service's own version answer, with another version or package file announced: the rest of the journey
+ * (the package download and what the client does with it) goes to the service as it is.
+ */
+async function announce(page: Page, over: { version?: string; file?: string }): Promise<void> {
+  const s = situations.newer
+  await page.route('**/version/getLastestVersionInfo', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as Record<string, unknown>
+    if (over.version) body.version = over.version
+    if (over.file) body.wgtUrl = `${origin(s)}/update-packages/${over.file}`
+    await route.fulfill({ response, json: body })
+  })
+}
 
 /** Resolves once the client has had the version answer and had time to draw what it leads to. */
 function versionAnswered(page: Page): Promise<void> {
@@ -187,15 +220,17 @@ test.describe('on an iPhone', () => {
 })
 
 test('the same version offers nothing', async ({ page }) => {
+  await announce(page, { version: OLD_VERSION })
   const answered = versionAnswered(page)
-  await page.goto(`${origin(situations.same)}/`)
+  await page.goto(`${origin(situations.newer)}/`)
   await expect(page.getByText('首 页')).toBeVisible()
   await answered
   await expect(offer(page)).toHaveCount(0)
 })
 
 test('a package that is not there fails the download and the app keeps running', async ({ page }) => {
-  await openAndAccept(page, situations.missing)
+  await announce(page, { file: 'no-such-package.zip' })
+  await openAndAccept(page, situations.newer)
   const failed = alertOf(page, '下载更新失败！')
   await expect(failed).toBeVisible()
   await screenshot(page, 'update-download-failed')
@@ -208,7 +243,8 @@ test('a package that is not there fails the download and the app keeps running',
 })
 
 test('a tampered package is refused and the old version keeps running', async ({ page }) => {
-  await openAndAccept(page, situations.tampered)
+  await announce(page, { file: 'tampered.zip' })
+  await openAndAccept(page, situations.newer)
   const failed = alertOf(page, '安装wgt文件失败[HASH_MISMATCH]：文件校验未通过：index.html')
   await expect(failed).toBeVisible({ timeout: 15_000 })
   await screenshot(page, 'update-install-refused')
@@ -244,7 +280,8 @@ async function controlled(page: Page): Promise<void> {
 }
 
 test('the app can be installed on the home screen', async ({ page }) => {
-  await page.goto(`${origin(situations.same)}/`)
+  await announce(page, { version: OLD_VERSION })
+  await page.goto(`${origin(situations.newer)}/`)
   await controlled(page)
   const cdp = await page.context().newCDPSession(page)
   const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string }
