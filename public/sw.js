@@ -2,7 +2,8 @@
  * and installed by the client, serves that version's files instead of the copy on the network.
  *
  * Caches:
- *   zl-shell-<build>  the files of the build this worker came with (sw-build.js lists them)
+ *   zl-shell-<build>  the files of the build this worker came with (sw-build.js lists them): the shell from the
+ *                     start, every other file once the app has loaded it
  *   zl-pkg-<...>      the files of an installed update package
  *   zl-meta           one entry, __zl/installed: { version, cache, files } of the installed package
  * The client (src/app/update/installer.ts) writes zl-pkg-* and the pointer; this worker only reads them.
@@ -10,7 +11,7 @@
 /* global importScripts */
 importScripts('./sw-build.js')
 
-const BUILD = self.ZL_BUILD || { id: 'none', version: '', files: [] }
+const BUILD = self.ZL_BUILD || { id: 'none', version: '', shell: [], files: [] }
 const SHELL = 'zl-shell-' + BUILD.id
 const META = 'zl-meta'
 const PKG_PREFIX = 'zl-pkg-'
@@ -19,14 +20,33 @@ const POINTER = new URL('__zl/installed', SCOPE).href
 const SHELL_FILES = new Set(BUILD.files)
 const NAVIGATION_TIMEOUT_MS = 3000
 
+/** Hashed built files may come from the browser's own cache; the page and the unhashed files are asked afresh. */
+function requestFor(file) {
+  return new Request(new URL(file, SCOPE), { cache: file.startsWith('assets/') ? 'default' : 'reload' })
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
-      .then((cache) => cache.addAll(BUILD.files.map((f) => new Request(new URL(f, SCOPE), { cache: 'reload' }))))
+      .then((cache) => cache.addAll(BUILD.shell.map(requestFor)))
       .then(() => self.skipWaiting()),
   )
 })
+
+/** After the shell, the other screens' files, one at a time, so every screen opens offline too. */
+async function warm() {
+  const cache = await caches.open(SHELL)
+  for (const file of BUILD.files) {
+    if (await cache.match(new URL(file, SCOPE).href)) continue
+    try {
+      const res = await fetch(requestFor(file))
+      if (res.ok) await cache.put(new URL(file, SCOPE).href, res)
+    } catch {
+      return // offline: the files load, and are kept, when their screens are opened
+    }
+  }
+}
 
 async function readPointer() {
   try {
@@ -55,6 +75,7 @@ self.addEventListener('activate', (event) => {
       await self.clients.claim()
     })(),
   )
+  event.waitUntil(warm())
 })
 
 /** The installed package as last read; navigations read it again, so a fresh install counts at the next load. */
@@ -103,13 +124,21 @@ async function fromShell(request, path, networkFirst) {
   if (networkFirst) {
     try {
       const res = await withTimeout(fetch(request), NAVIGATION_TIMEOUT_MS)
-      if (res.ok) return res
+      if (res.ok) {
+        await cache.put(key, res.clone())
+        return res
+      }
     } catch {
       /* offline or slow: the kept copy follows */
     }
     return (await cache.match(key)) || fetch(request)
   }
-  return (await cache.match(key)) || fetch(request)
+  const kept = await cache.match(key)
+  if (kept) return kept
+  const res = await fetch(request)
+  // Built files never change under their name: keep each one the first time it is loaded.
+  if (res.ok && res.status === 200) await cache.put(key, res.clone())
+  return res
 }
 
 /** At a start: caches of earlier builds, and packages no longer pointed at, which earlier pages may have used. */

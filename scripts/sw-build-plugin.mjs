@@ -1,5 +1,5 @@
-// Tells the service worker what this build is: its version, an id that changes with any built file, and the list
-// of files that make the offline app shell. Written as sw-build.js, which public/sw.js imports, so a new build
+// Tells the service worker what this build is: its version, an id that changes with any built file, the files that
+// make the offline app shell and the list of every built file. Written as sw-build.js, which public/sw.js imports, so a new build
 // also changes what the browser sees as the worker and the worker updates itself. Also links the web-app
 // manifest and icons from index.html.
 import { createHash } from 'node:crypto'
@@ -61,7 +61,18 @@ export function swBuild() {
         files.push(name)
         hash.update(name).update('\0').update(readFileSync(join(publicDir, name)))
       }
-      const build = { id: hash.digest('hex').slice(0, 16), version, releaseKey, files }
+      // The shell kept from the first visit on: the page, what its entry loads at once, the manifest and icons.
+      // Other chunks are kept as screens first load them.
+      const shell = new Set(['index.html', ...files.filter((f) => !f.startsWith('assets/'))])
+      const visit = (name) => {
+        const chunk = bundle[name]
+        if (!chunk || chunk.type !== 'chunk' || shell.has(name)) return
+        shell.add(name)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css)
+        for (const dep of chunk.imports) visit(dep)
+      }
+      for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) visit(name)
+      const build = { id: hash.digest('hex').slice(0, 16), version, releaseKey, shell: [...shell].filter((f) => files.includes(f)), files }
       this.emitFile({ type: 'asset', fileName: 'sw-build.js', source: `self.ZL_BUILD = ${JSON.stringify(build)};\n` })
     },
   }

@@ -262,6 +262,17 @@ test('the app shell loads offline after the first visit', async ({ page }) => {
   await page.goto(`${origin(s)}/`)
   await expect(page.getByText('首 页')).toBeVisible()
   await controlled(page)
+  // After the shell, the worker keeps the other screens' files too.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const text = await (await fetch('./sw-build.js')).text()
+        const build = JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)) as { id: string; files: string[] }
+        const kept = await (await caches.open(`zl-shell-${build.id}`)).keys()
+        return build.files.length - kept.length
+      }),
+    )
+    .toBe(0)
   await stopService(s)
   await expect.poll(() => fetch(`${origin(s)}/`).then(() => 'up', () => 'down')).toBe('down')
   await page.reload()
