@@ -23,9 +23,21 @@ import { createBackKeyHandler } from './shell/backKey'
 import { vFocus } from './focus'
 import { runtime } from '@/platform'
 import { onQuit } from '@/platform/web'
+import { showNetworkFailure } from '@/widgets/feedback'
 
 const router = createRouter({ history: createWebHashHistory(), routes })
 recordNavigation(router)
+
+// A screen whose files cannot be fetched (offline before they were kept) leaves the user where they are, with the
+// network-failure toast, instead of an error nobody handles.
+const isChunkLoadError = (e: unknown) =>
+  e instanceof Error && /dynamically imported module|Importing a module script failed|Failed to fetch/i.test(e.message)
+router.onError((error) => {
+  if (isChunkLoadError(error)) showNetworkFailure()
+})
+window.addEventListener('unhandledrejection', (event) => {
+  if (isChunkLoadError(event.reason)) event.preventDefault()
+})
 
 const app = createApp(App)
 app.use(router)
