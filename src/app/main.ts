@@ -31,7 +31,7 @@ recordNavigation(router)
 // A screen whose files cannot be fetched (offline before they were kept) leaves the user where they are, with the
 // network-failure toast, instead of an error nobody handles.
 const isChunkLoadError = (e: unknown) =>
-  e instanceof Error && /dynamically imported module|Importing a module script failed|Failed to fetch/i.test(e.message)
+  e instanceof TypeError && /dynamically imported module|Importing a module script failed/i.test(e.message)
 router.onError((error) => {
   if (isChunkLoadError(error)) showNetworkFailure()
 })
