@@ -10,6 +10,9 @@ export const demo = {
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
+/** What the sign-in and registration answers carry that the login screen stores. */
+export type SignInAnswer = { code?: unknown; vipUser?: unknown; adminUser?: unknown; schoolName?: unknown }
+
 /**
  * Signs in through the service (the session cookie lands in the page's context) and stores what the login screen
  * would store, so a journey can start on any screen.
@@ -18,8 +21,13 @@ export async function signIn(page: Page, who: keyof Omit<typeof demo, 'invitatio
   const { phone, password } = demo[who]
   const res = await page.request.get(`/user/userLogin?phone=${phone}&password=${md5(password)}`)
   expect(res.ok()).toBeTruthy()
-  const body = (await res.json()) as { code?: unknown; vipUser?: unknown; adminUser?: unknown; schoolName?: unknown }
+  const body = (await res.json()) as SignInAnswer
   expect(String(body.code)).toBe('200')
+  await rememberSignIn(page, phone, body)
+}
+
+/** Stores, before the page's first script, what the login screen stores for the account of a sign-in answer. */
+export async function rememberSignIn(page: Page, phone: string, body: SignInAnswer): Promise<void> {
   await page.addInitScript(
     ([p, vip, admin, school]) => {
       // Runs in every frame; outside frames (video players) may not even read their own storage.

@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { test, expect, signIn, demo, md5, screenshot } from '../fixtures'
+import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, type SignInAnswer } from '../fixtures'
 
 /** A number nobody else in this run registers. */
 function freshPhone(): string {
@@ -14,23 +14,9 @@ function freshPhone(): string {
 async function registerFresh(page: Page): Promise<string> {
   const phone = freshPhone()
   const res = await page.request.get(`/user/registerUser?phone=${phone}&password=${md5('news-pass-1')}&invitationCode=${demo.invitationCode}`)
-  const body = (await res.json()) as { code?: unknown; vipUser?: unknown; adminUser?: unknown; schoolName?: unknown }
+  const body = (await res.json()) as SignInAnswer
   expect(String(body.code)).not.toBe('-1')
-  await page.addInitScript(
-    ([p, vip, admin, school]) => {
-      try {
-        if (sessionStorage.getItem('zl-e2e-signed')) return
-        sessionStorage.setItem('zl-e2e-signed', '1')
-        localStorage.setItem('phone', p)
-        localStorage.setItem('vipUser', vip)
-        localStorage.setItem('adminUser', admin)
-        localStorage.setItem('schoolName', school)
-      } catch {
-        // a frame without storage of its own (an outside player)
-      }
-    },
-    [phone, String(body.vipUser), String(body.adminUser), String(body.schoolName)] as const,
-  )
+  await rememberSignIn(page, phone, body)
   return phone
 }
 
