@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import App from '../App.vue'
 import { recordNavigation } from './navigation'
@@ -9,6 +9,7 @@ import { useScreenSteps } from './useScreenSteps'
 import { createBackKeyHandler } from './backKey'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
+import { settle } from '@/test-utils'
 
 const toastSpy = vi.hoisted(() => vi.fn())
 vi.mock('@/widgets/feedback', () => ({ toast: toastSpy }))
@@ -57,8 +58,7 @@ let wrapper: VueWrapper
 
 async function go(path: string) {
   await router.push(path)
-  await flushPromises()
-  await nextTick()
+  await settle()
 }
 
 beforeEach(async () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { h, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { RouterView, createRouter, createWebHashHistory, type Router } from 'vue-router'
+import type { Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import { createHash } from 'node:crypto'
 import { LocalStore } from '@/store/LocalStore'
 import { ScrollKey, StoreKey } from '@/store/keys'
 import { tabBar } from '@/app/shell/tabBar'
-import { recordNavigation } from '@/app/shell/navigation'
+import { never, openScreen, stubScreen } from '@/test-utils'
 import Login from './Login.vue'
 import My from './My.vue'
 import Setting from './Setting.vue'
@@ -46,9 +46,7 @@ const dialogs = vi.hoisted(() => ({ showToLoginDialog: vi.fn(async () => undefin
 vi.mock('@/app/accessGate', async (original) => ({ ...(await original<typeof import('@/app/accessGate')>()), ...dialogs }))
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
-const never = () => new Promise<never>(() => undefined)
 
-const stub = (name: string): Component => ({ name, render: () => h('div', { class: `stub-${name}` }, name) })
 const screens: Record<string, Component> = { login: Login, my: My, setting: Setting, editPsaaword: EditPsaaword, survey: Survey }
 const paths: Record<string, string> = {
   home: '/home',
@@ -66,15 +64,10 @@ let wrapper: VueWrapper
 
 /** Opens `name` from `/home` (so a back step has somewhere to go), with the real screen and stubs for the rest. */
 async function open(name: keyof typeof screens): Promise<VueWrapper> {
-  router = createRouter({
-    history: createWebHashHistory(),
-    routes: Object.entries(paths).map(([n, path]) => ({ path, name: n, component: n === name ? screens[n]! : stub(n) })),
-  })
-  recordNavigation(router)
-  await router.push('/home')
-  await router.push({ name })
-  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
+  const routes = Object.entries(paths).map(([n, path]) => ({ path, name: n, component: n === name ? screens[n]! : stubScreen(n) }))
+  const opened = await openScreen(routes, { name })
+  router = opened.router
+  wrapper = opened.wrapper
   return wrapper
 }
 

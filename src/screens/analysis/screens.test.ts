@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { RouterView, createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { defineComponent, h } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import { tabBar } from '@/app/shell/tabBar'
-import { recordNavigation } from '@/app/shell/navigation'
+import { never, openScreen, stubScreen as stub } from '@/test-utils'
 
 // The chart library cannot run here: a chart area is replaced by a stand-in that shows what it was handed.
 vi.mock('@/widgets/charts/ChartArea.vue', () => ({
@@ -58,18 +58,15 @@ const { default: DataAnaly } = await import('./DataAnaly.vue')
 const { default: Monitor } = await import('./Monitor.vue')
 const { default: DailyReport } = await import('./DailyReport.vue')
 
-const never = () => new Promise<never>(() => undefined)
 const failed = () => Promise.reject(new Error('offline'))
 const trend = { x_data: ['12-22', '12-21'], y_data: [3, 5] }
-const stub = (name: string): Component => ({ name, render: () => h('div', name) })
 
 let router: Router
 let wrapper: VueWrapper
 
 async function open(name: 'dataAnaly' | 'monitor' | 'dailyReport'): Promise<VueWrapper> {
-  router = createRouter({
-    history: createWebHashHistory(),
-    routes: [
+  const opened = await openScreen(
+    [
       { path: '/home', name: 'home', component: stub('home') },
       { path: '/home/dataAnaly', name: 'dataAnaly', component: DataAnaly },
       { path: '/home/monitor', name: 'monitor', component: Monitor },
@@ -78,12 +75,10 @@ async function open(name: 'dataAnaly' | 'monitor' | 'dailyReport'): Promise<VueW
       { path: '/home/monitor/monitorWords', name: 'monitorWords', component: stub('monitorWords') },
       { path: '/home/MediaList/:mediaType/:fromwhere', name: 'MediaList', component: stub('MediaList') },
     ],
-  })
-  recordNavigation(router)
-  await router.push('/home')
-  await router.push({ name })
-  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
+    { name },
+  )
+  router = opened.router
+  wrapper = opened.wrapper
   return wrapper
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import App from '@/app/App.vue'
@@ -8,17 +8,7 @@ import { tabBar } from '@/app/shell/tabBar'
 import type { AccountProfile, MediaAccount } from '@/api/media'
 import type { ArticleItem } from '@/api/news'
 import type { Page } from '@/api/client'
-
-/** An answer the test releases when it wants. */
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred, settle, stubScreen as stub } from '@/test-utils'
 
 const api = vi.hoisted(() => ({
   getAccountList: vi.fn(),
@@ -40,15 +30,12 @@ const accounts = (n: number, dataType = 'WeChat'): MediaAccount[] => Array.from(
 const profile = (total: number, items: ArticleItem[], extra: Partial<AccountProfile> = {}): AccountProfile => ({ wxName: '团委', brief: '简介', total, weekNum: 2, remarkId: 5, verifiedReason: '', data: items, ...extra })
 const page = <T>(items: T[], total: number): Page<T> => ({ items, total })
 
-const stub = (name: string) => defineComponent({ name, setup: () => () => h('div', { class: 'stub' }, name) })
-
 let router: Router
 let wrapper: VueWrapper
 
 async function go(path: string) {
   await router.push(path)
-  await flushPromises()
-  await nextTick()
+  await settle()
 }
 
 beforeEach(async () => {
