@@ -6,6 +6,7 @@ import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import { recordNavigation } from '@/app/shell/navigation'
 import type { ArticleItem } from '@/api/news'
+import { stubScreen as stub } from '@/test-utils'
 
 const data = vi.hoisted(() => ({
   getMonitorArticleByPage: vi.fn(),
@@ -28,7 +29,6 @@ const article = (id: number, title: string): ArticleItem => ({
   newsUpdateTime: '2026-12-20 08:00',
   newsPics: [],
 })
-const stub = (name: string): Component => ({ name, render: () => h('div', name) })
 
 let router: Router
 let wrapper: VueWrapper

@@ -3,14 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { vFocus } from '@/app/focus'
 import { LocalStore } from '@/store/LocalStore'
+import { deferred } from '@/test-utils'
 import HomeSearch from './HomeSearch.vue'
-
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void }
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 const api = vi.hoisted(() => ({
   getNewsInfo: vi.fn(),
