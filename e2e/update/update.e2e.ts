@@ -204,6 +204,9 @@ test.describe('a newer version', () => {
     await answered
     await expect(offer(page)).toHaveCount(0)
     await screenshot(page, 'update-new-version-running')
+    // The settings screen names the version that runs.
+    await page.goto(page.url().replace(/#.*$/, '#/my/setting'))
+    await expect(page.locator('[data-running-version]')).toHaveText(`高校知澜 ${NEW_VERSION}`)
   })
 })
 
