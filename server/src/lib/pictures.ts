@@ -6,7 +6,27 @@ import { escapeHtml } from './text.js'
 
 const COLOURS = ['#1a73e8', '#e8711a', '#2e9d57', '#b03a8c', '#c0392b', '#16a085', '#8e44ad', '#d35400', '#2c3e50', '#7f8c8d']
 const LABELS = ['校园', '图书馆', '操场', '实验室', '讲座', '社团', '迎新', '毕业', '科研', '志愿', '食堂', '夜景', '樱花', '运动会', '晚会', '课堂']
-const EMOJI = ['😀', '😂', '👍', '🎉', '❤️', '😭', '🤔', '😎', '🙏', '🌸']
+/** Emoji drawn as shapes, so they show on a machine without a colour-emoji font. */
+const FACE = '<circle cx="32" cy="32" r="28" fill="#f7c531" stroke="#d89b12" stroke-width="2"/>'
+const EYES = '<circle cx="22" cy="26" r="4" fill="#5a3b12"/><circle cx="42" cy="26" r="4" fill="#5a3b12"/>'
+const MOUTHS = [
+  '<path d="M18 38q14 14 28 0" fill="none" stroke="#5a3b12" stroke-width="4" stroke-linecap="round"/>',
+  '<path d="M16 36q16 18 32 0z" fill="#5a3b12"/>',
+  '<path d="M22 44q10-8 20 0" fill="none" stroke="#5a3b12" stroke-width="4" stroke-linecap="round"/>',
+  '<path d="M22 42h20" stroke="#5a3b12" stroke-width="4" stroke-linecap="round"/>',
+]
+const EMOJI: string[] = [
+  FACE + EYES + (MOUTHS[0] as string),
+  FACE + EYES + (MOUTHS[1] as string),
+  FACE + EYES + '<path d="M20 40q12 10 24 0" fill="none" stroke="#5a3b12" stroke-width="4"/><path d="M46 12l6-6M52 18l8-2" stroke="#e8711a" stroke-width="3"/>',
+  FACE + EYES + (MOUTHS[1] as string) + '<path d="M6 10l8 4M10 4l2 8M56 8l-6 6" stroke="#e84a5f" stroke-width="3"/>',
+  '<path d="M32 56 8 32a13 13 0 0 1 24-16 13 13 0 0 1 24 16z" fill="#e84a5f"/>',
+  FACE + EYES + (MOUTHS[2] as string) + '<path d="M20 32v14M44 32v14" stroke="#4aa3e8" stroke-width="4" stroke-linecap="round"/>',
+  FACE + EYES + (MOUTHS[3] as string),
+  FACE + '<rect x="12" y="20" width="18" height="10" rx="4" fill="#222"/><rect x="34" y="20" width="18" height="10" rx="4" fill="#222"/><path d="M30 24h4" stroke="#222" stroke-width="3"/>' + (MOUTHS[0] as string),
+  FACE + EYES + (MOUTHS[0] as string) + '<path d="M24 60l8-14 8 14" fill="#f7c531" stroke="#d89b12" stroke-width="2"/>',
+  '<g fill="#f49ac1"><circle cx="32" cy="16" r="11"/><circle cx="47" cy="28" r="11"/><circle cx="41" cy="46" r="11"/><circle cx="23" cy="46" r="11"/><circle cx="17" cy="28" r="11"/></g><circle cx="32" cy="32" r="7" fill="#f7c531"/>',
+]
 
 function hue(n: number): string {
   return COLOURS[Math.abs(n) % COLOURS.length] as string
@@ -50,7 +70,7 @@ export function drawPicture(kind: string, n: number, label?: string): string | n
       )
     }
     case 'emoji':
-      return svg(64, 64, `<text x="32" y="48" font-size="44" text-anchor="middle">${EMOJI[n % EMOJI.length]}</text>`)
+      return svg(64, 64, EMOJI[Math.abs(n) % EMOJI.length] as string)
     default:
       return null
   }
