@@ -29,4 +29,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The markup view is the one sanctioned place that draws (sanitised) markup from the service.
+  { files: ['src/widgets/markup/MarkupView.vue'], rules: { 'vue/no-v-html': 'off' } },
 )
