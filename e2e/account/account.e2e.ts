@@ -41,6 +41,10 @@ test.describe('account', () => {
     await page.getByRole('button', { name: '立即注册 ＞' }).click()
     await page.getByRole('button', { name: '用户服务协议' }).click()
     await expect(toastText(page, '暂未开通')).toBeVisible()
+    // A one-line toast near the bottom of the screen, not a box stretched down from the middle.
+    const box = await toastText(page, '暂未开通').boundingBox()
+    expect(box!.y).toBeGreaterThan(page.viewportSize()!.height / 2)
+    expect(box!.height).toBeLessThan(60)
     const phone = freshPhone()
     await field(page, '请输入手机号码').fill(phone)
     await field(page, '请输入密码').fill('first-pass')
