@@ -51,9 +51,16 @@ describe('article detail', () => {
     expect(w.find('.wechat-body').html()).toMatch(/a<br><br>b/)
     expect(w.find('.detail-count').text()).toBe('整篇文章4 字, 读完约1秒')
     expect(w.find('.detail-words').text()).toBe('# 考研')
+    expect(w.find('.detail-title').text()).toBe('标题')
     expect(w.find('[data-control="likes"]').attributes('aria-pressed')).toBe('false')
     expect(w.find('[data-control="favorite"]').attributes('aria-pressed')).toBe('true')
     expect(feedback.closeWaiting).toHaveBeenCalled()
+  })
+
+  it('shows a headline that carries markup as its words, without the tags', async () => {
+    const w = await open('WeChat', { ...wechat, title: '<span style="color: #c0392b;">【通知】</span>讲座' })
+    expect(w.find('.detail-title').text()).toBe('【通知】讲座')
+    expect(w.find('.detail-title').element.children).toHaveLength(0)
   })
 
   it('shows an empty reading time for an article without text, and no control for an unknown value', async () => {

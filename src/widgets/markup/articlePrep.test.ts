@@ -7,6 +7,7 @@ import {
   attachOutsideLinks,
   inertLinks,
   keptFrameSource,
+  plainTitle,
   playerSource,
   prepareWechat,
   prepareWeibo,
@@ -25,6 +26,20 @@ function drawn(html: string, prepare: (s: string) => string): HTMLElement {
   root.innerHTML = sanitize(prepare(sanitize(html)))
   return root
 }
+
+describe('headline text', () => {
+  it.each([
+    ['<span style="color: #c0392b;">【通知】</span>多所高校代表来江城大学交流访问', '【通知】多所高校代表来江城大学交流访问'],
+    ['图书馆 &amp; 食堂', '图书馆 & 食堂'],
+    ['<img src="x" onerror="alert(1)">标题<script>alert(2)</script>', '标题'],
+    ['  多行\n 标题  ', '多行 标题'],
+    ['a < b', 'a < b'],
+    [null, ''],
+    [undefined, ''],
+  ])('%j reads %j', (markup, text) => {
+    expect(plainTitle(markup)).toBe(text)
+  })
+})
 
 describe('reading time', () => {
   it.each([

@@ -26,6 +26,18 @@ export function readingTime(contentSize: number): string {
 }
 
 /**
+ * The words of a headline that may carry markup (a coloured "【通知】" and the like), as the reader sees them:
+ * tags dropped (scripts and styles with their insides), entities read, runs of white space as one space. Parsed in an inert document, so nothing in it
+ * loads or runs.
+ */
+export function plainTitle(markup: string | null | undefined): string {
+  if (!markup) return ''
+  const doc = new DOMParser().parseFromString(markup, 'text/html')
+  doc.body.querySelectorAll('script, style, template, noscript').forEach((e) => e.remove())
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
+}
+
+/**
  * The body of a WeChat article: its markup when there is any, otherwise its plain text with every carriage
  * return and every line feed as a line break (so CR LF gives two), or null when there is no text either.
  */
