@@ -150,6 +150,13 @@ test.describe('news', () => {
     await expect(page.locator('.van-image-preview')).toBeVisible()
     await expect(page.locator('.van-image-preview__index')).toHaveText(/^1 \/ \d+$/)
     await screenshot(page, 'news-weibo-preview')
+    // The back key closes the preview and leaves the article where it was.
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.van-image-preview')).toBeHidden()
+    await expect(page).toHaveURL(new RegExp(`#/news_detail_page/Sina/${id}$`))
+    await expect(post).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(page).not.toHaveURL(/news_detail_page/)
   })
 
   test('signed out, home offers no 重点标记 and every entry asks to sign in', async ({ page }) => {

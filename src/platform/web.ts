@@ -65,14 +65,24 @@ export const webRuntime: PhoneRuntime = {
   },
   previewImages(urls, start) {
     if (!urls.length) return
-    showImagePreview({
+    // While the preview is up, the back key closes it and nothing else: the screen under it stays where it is,
+    // as a phone's own picture viewer does. This listener runs before the app's back-key handler.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return
+      e.preventDefault()
+      e.stopImmediatePropagation()
+      preview.close()
+    }
+    const preview = showImagePreview({
       images: urls,
       startPosition: Math.max(0, Math.min(start, urls.length - 1)),
       loop: true,
       showIndex: true,
       className: 'zl-preview',
       overlayStyle: { background: '#000' },
+      onClose: () => window.removeEventListener('keydown', onKey, true),
     })
+    window.addEventListener('keydown', onKey, true)
   },
   download(url, folder) {
     if (!installer) return Promise.resolve({ filename: '', status: 0 })
