@@ -113,4 +113,19 @@ describe('the kept article list', () => {
     expect(data.getNewsListForWeek).toHaveBeenLastCalledWith(expect.objectContaining({ dataType: 'Sina', keyword: undefined }))
     expect(feedback.showNetworkFailure).toHaveBeenCalledTimes(1)
   })
+
+  it('reached again from itself with another origin (an address typed), takes that origin\'s header and entries', async () => {
+    data.getMonitorArticleByPage.mockResolvedValueOnce({ total: 1, items: [article(1, '监控文章一')] })
+    await router.push('/home/ArticleList/all/monitorAll/null')
+    await flushPromises()
+    expect(wrapper.find('.header-title').text()).toBe('监控文章')
+
+    data.getNewsListForWeek.mockResolvedValueOnce({ total: 1, items: [article(2, '近七日文章')] })
+    await router.push('/home/ArticleList/WeChat/nearWeek/null')
+    await flushPromises()
+    expect(data.getNewsListForWeek).toHaveBeenLastCalledWith(expect.objectContaining({ dataType: 'WeChat', start: 0 }))
+    expect(wrapper.find('.header-title').text()).toBe('近七日数据总量')
+    expect(wrapper.find('.header-subtitle').text()).toBe('WECHATNEARWEEKDATA')
+    expect(titles()).toEqual(['近七日文章'])
+  })
 })
