@@ -187,6 +187,16 @@ test.describe('the daily report', () => {
       expect(pages[1]!.get('limit')).toBe('10')
     }
   })
+
+  test('entered straight from data volume, which brings the tab bar back as it goes, keeps the tab bar hidden', async ({ page }) => {
+    await page.goto('/#/home')
+    await page.evaluate(() => (location.hash = '#/home/dataVolume'))
+    await expect(page.getByText('公众号数量')).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/home/dailyReport'))
+    await expect(page.getByText('微信今日发布量')).toBeVisible()
+    await page.waitForTimeout(300)
+    await expect(page.getByRole('button', { name: '首 页' })).toBeHidden()
+  })
 })
 
 test.describe('monitoring', () => {
