@@ -172,6 +172,27 @@ test.describe('account detail', () => {
     await dialog.getByRole('button', { name: '关闭' }).click()
   })
 
+  test('a long account name stays on one line of the header, with "ACCOUNTNAME" inside the bar', async ({ page }) => {
+    await signIn(page)
+    await page.setViewportSize({ width: 320, height: 568 })
+    const long = '江城大学马克思主义学院研究生会官方微博'
+    await page.route('**/news/getMediaAccountInfo?*', async (route) => {
+      const res = await route.fetch()
+      const body = (await res.json()) as { data: { wxName: string } }
+      body.data.wxName = long
+      await route.fulfill({ response: res, json: body })
+    })
+    await page.goto('/#/accountDetail/WeChat/gh_jcu011668')
+    const title = detail(page).locator('.header-title')
+    await expect(title).toHaveText(long)
+    const bar = (await detail(page).locator('.screen-header').boundingBox())!
+    const t = (await title.boundingBox())!
+    const sub = (await detail(page).getByText('ACCOUNTNAME').boundingBox())!
+    expect(t.height).toBeLessThan(30)
+    expect(t.y).toBeGreaterThanOrEqual(bar.y)
+    expect(sub.y + sub.height).toBeLessThanOrEqual(bar.y + bar.height)
+  })
+
   test('the unpaid user sees no remark button, even for an account with a remark', async ({ page }) => {
     await signIn(page)
     const url = await remarkedAccount(page)
