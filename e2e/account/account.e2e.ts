@@ -217,6 +217,13 @@ test.describe('account', () => {
     await page.getByLabel('姓  名').fill('张老师')
     await page.getByLabel('担任职位').fill('宣传部')
     await page.getByLabel('联系电话').fill('19912345678')
+    // The back key with a picker open closes the picker and keeps what was typed.
+    await page.getByRole('button', { name: /对产品的评价/ }).click()
+    await expect(page.locator('.van-picker')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.van-picker')).toBeHidden()
+    await expect(page).toHaveURL(/#\/my\/survey$/)
+    await expect(page.getByLabel('姓  名')).toHaveValue('张老师')
     await page.getByRole('button', { name: /使用产品的时间/ }).click()
     await page.locator('.van-picker-column__item').filter({ hasText: '紧急时使用' }).click()
     await screenshot(page, 'account-survey-picker')
