@@ -315,7 +315,7 @@ test.describe('account search', () => {
     await page.goto('/#/HotMedia')
     await page.getByRole('button', { name: '搜索' }).click()
     const alertBox = page.getByRole('dialog')
-    await expect(alertBox).toContainText('HTTP 500')
+    await expect(alertBox).toContainText('服务暂时不可用（500）')
     await screenshot(page, 'media-search-history-failed')
     await alertBox.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('断网啦....')).toBeVisible()

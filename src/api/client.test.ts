@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
-import { ApiClient, buildUrl, codeIs, flatPage, nestedPage, passwordDigest } from './client'
+import { ApiClient, ApiError, buildUrl, codeIs, failureText, flatPage, nestedPage, passwordDigest } from './client'
 
 describe('passwordDigest', () => {
   it.each([
@@ -81,5 +81,17 @@ describe('ApiClient.get', () => {
   ])('rejects on %s', async (_c, make) => {
     vi.stubGlobal('fetch', make())
     await expect(ApiClient.get('/x')).rejects.toThrow()
+  })
+})
+
+describe('failureText', () => {
+  it.each([
+    ['no answer', new ApiError('Failed to fetch'), '网络连接失败，请检查网络'],
+    ['an error status', new ApiError('HTTP 500', 500), '服务暂时不可用（500）'],
+    ['a body that is not JSON', new ApiError('answer is not JSON', 200), '服务返回的数据有误'],
+    ['a body without its list', new ApiError('answer without a list'), '服务返回的数据有误'],
+    ['anything else', new TypeError('x'), '网络连接失败，请检查网络'],
+  ])('tells the user about %s in their words', (_c, error, text) => {
+    expect(failureText(error)).toBe(text)
   })
 })

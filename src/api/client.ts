@@ -60,6 +60,16 @@ export const ApiClient = {
   },
 }
 
+/** What a failed request tells the user: the cause in their words, with the status where there was one. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status !== undefined && (error.status < 200 || error.status > 299)) return `服务暂时不可用（${error.status}）`
+    if (error.status === undefined && !/answer/.test(error.message)) return '网络连接失败，请检查网络'
+    return '服务返回的数据有误'
+  }
+  return '网络连接失败，请检查网络'
+}
+
 /** `code` compared loosely: 200 and "200" are the same outcome. */
 export function codeIs(body: { code?: unknown } | null | undefined, code: number): boolean {
   return body != null && body.code != null && body.code == code

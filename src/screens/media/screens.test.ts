@@ -7,7 +7,7 @@ import { recordNavigation } from '@/app/shell/navigation'
 import { tabBar } from '@/app/shell/tabBar'
 import type { AccountProfile, MediaAccount } from '@/api/media'
 import type { ArticleItem } from '@/api/news'
-import type { Page } from '@/api/client'
+import { ApiError, type Page } from '@/api/client'
 import { deferred, settle, stubScreen as stub } from '@/test-utils'
 
 const api = vi.hoisted(() => ({
@@ -167,10 +167,10 @@ describe('account search panel', () => {
   })
 
   it('shows a failed history in an alert, then ends the results in error with the network-failure toast', async () => {
-    newsApi.getQueryHistory.mockRejectedValue(new Error('HTTP 502'))
+    newsApi.getQueryHistory.mockRejectedValue(new ApiError('HTTP 502', 502))
     await openSearch()
     await flushPromises()
-    expect(feedback.alert).toHaveBeenCalledWith('HTTP 502')
+    expect(feedback.alert).toHaveBeenCalledWith('服务暂时不可用（502）')
     expect(feedback.showNetworkFailure).toHaveBeenCalledTimes(1)
     expect(feedback.alert.mock.invocationCallOrder[0]!).toBeLessThan(feedback.showNetworkFailure.mock.invocationCallOrder[0]!)
   })
