@@ -159,6 +159,23 @@ test.describe('news', () => {
     await expect(page).not.toHaveURL(/news_detail_page/)
   })
 
+  test('the phone\'s back step with a picture preview up closes the preview and keeps the post', async ({ page }) => {
+    await stubOutsideSites(page)
+    await signIn(page)
+    await page.goto('/#/home')
+    await page.locator('.home-content .entry:is(.layout-row, .layout-thumbnail):has(.mark-weibo) .entry-title').first().click()
+    await expect(page).toHaveURL(/#\/news_detail_page\/Sina\/\d+$/)
+    const article = page.url()
+    await page.locator('.detail-weibo .post-pic').first().click()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
+    await page.evaluate(() => history.back())
+    await expect(page.locator('.van-image-preview')).toBeHidden()
+    await expect(page).toHaveURL(article)
+    await expect(page.locator('.detail-weibo')).toBeVisible()
+    await page.evaluate(() => history.back())
+    await expect(page).toHaveURL(/#\/home$/)
+  })
+
   test('signed out, home offers no 重点标记 and every entry asks to sign in', async ({ page }) => {
     await page.goto('/#/home')
     await expect(page.locator('.apps-grid .app')).toHaveCount(5)

@@ -29,6 +29,8 @@ export interface PhoneRuntime {
   openExternal(url: string): void
   /** A full-screen preview of pictures, starting at `start`. */
   previewImages(urls: string[], start: number): void
+  /** Whether a picture preview is up; the back step then only closes it. Absent where the system shows it. */
+  previewShown?(): boolean
   /** Downloads `url` into `folder` of the private documents area. */
   download(url: string, folder: string): Promise<DownloadResult>
   /** Installs a downloaded update package; rejects with an `InstallError`. */

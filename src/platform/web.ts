@@ -26,6 +26,9 @@ export function useInstaller(impl: Installer): void {
 
 let quitHook: (() => void) | undefined
 
+/** A picture preview is up. */
+let previewUp = false
+
 /** The shell tells the runtime how to take the app off the page when the window cannot be closed. */
 export function onQuit(hook: () => void): void {
   quitHook = hook
@@ -80,9 +83,16 @@ export const webRuntime: PhoneRuntime = {
       showIndex: true,
       className: 'zl-preview',
       overlayStyle: { background: '#000' },
-      onClose: () => window.removeEventListener('keydown', onKey, true),
+      onClose: () => {
+        previewUp = false
+        window.removeEventListener('keydown', onKey, true)
+      },
     })
+    previewUp = true
     window.addEventListener('keydown', onKey, true)
+  },
+  previewShown() {
+    return previewUp
   },
   download(url, folder) {
     if (!installer) return Promise.resolve({ filename: '', status: 0 })
