@@ -241,6 +241,13 @@ test.describe('news', () => {
     expect(strip.perView).toBeCloseTo(2.5, 1)
     await screenshot(page, 'news-hot-articles')
 
+    // The back key with the filter menu open closes the menu and stays.
+    await page.getByRole('button', { name: '筛选' }).click()
+    await expect(page.locator('.van-popover')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.van-popover')).toBeHidden()
+    await expect(page).toHaveURL(/#\/HotArticle$/)
+
     await page.getByRole('button', { name: '筛选' }).click()
     await page.locator('.van-popover__action', { hasText: '微博' }).click()
     await expect(page.getByRole('button', { name: '微博实时动态' })).toBeVisible()
