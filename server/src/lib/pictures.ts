@@ -56,7 +56,8 @@ export function drawPicture(kind: string, n: number, label?: string): string | n
       return svg(
         640,
         360,
-        `<rect width="640" height="360" fill="${c}"/><polygon points="290,140 290,220 360,180" fill="#fff" opacity=".9"/>` +
+        // No play mark of its own: the client draws one over every video cover.
+        `<rect width="640" height="360" fill="${c}"/><circle cx="${140 + (n * 41) % 360}" cy="${90 + (n * 29) % 160}" r="60" fill="#fff" opacity=".15"/>` +
           `<text x="320" y="300" font-size="32" text-anchor="middle" fill="#fff" font-family="sans-serif">视频 ${n}</text>`,
       )
     case 'avatar':
