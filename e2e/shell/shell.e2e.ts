@@ -52,6 +52,17 @@ test.describe('the shell', () => {
     }
   })
 
+  test('closes an open dialog with the back key and stays on the screen', async ({ page }) => {
+    await page.goto('/#/home')
+    await page.getByText('数据分析').first().click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '是否前往登录?' })
+    await expect(dialog).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(page).toHaveURL(/#\/home$/)
+    await expect(page.getByText('再按一次退出应用')).toHaveCount(0)
+  })
+
   test('goes back one step on one back-key press, and quits on two presses 400 ms apart', async ({ page }) => {
     await page.goto('/#/home')
     await page.getByRole('button', { name: '我 的' }).click()

@@ -34,6 +34,15 @@ export function onQuit(hook: () => void): void {
   quitHook = hook
 }
 
+/** Closes the dialog that is up, if any, through its own button; tells whether there was one. */
+function closeOpenDialog(): boolean {
+  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+  if (!dialog) return false
+  const button = dialog.querySelector<HTMLElement>('.van-dialog__cancel') ?? dialog.querySelector<HTMLElement>('.van-dialog__confirm')
+  button?.click()
+  return true
+}
+
 /** The runtime of any phone browser. */
 export const webRuntime: PhoneRuntime = {
   onReady(callback) {
@@ -46,10 +55,12 @@ export const webRuntime: PhoneRuntime = {
     // The Escape key stands for the back key; in an installed app the phone's back button walks the history,
     // which the router already follows.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault()
-        handler()
-      }
+      if (e.key !== 'Escape') return
+      e.preventDefault()
+      // A dialog that is up takes the back key for itself, as on a phone: it closes as its cancel (or, for an
+      // alert, its only button) would, and the screen under it stays.
+      if (closeOpenDialog()) return
+      handler()
     }
     window.addEventListener('keydown', onKey)
     return () => window.removeEventListener('keydown', onKey)
