@@ -125,6 +125,14 @@ describe('usePagedList', () => {
     expect(list.isScrollTo.value).toBe(true)
   })
 
+  it('loads instead of restoring when the detail was opened before the list ever asked for a page', async () => {
+    const { asked, fetchPage } = served(30)
+    const list = usePagedList({ scrollKey: ScrollKey.sign, autoLoad: false, fetchPage })
+    expect(list.entry('/news_detail_page/Sina/3', 'news_detail_page')).toBe(false)
+    await flush()
+    expect(asked).toEqual([1])
+  })
+
   it('forgets the offset when left for anything but the detail screen, and restores it on return from it', async () => {
     const { asked, fetchPage } = served(100)
     const list = usePagedList({ scrollKey: ScrollKey.home, fetchPage })

@@ -156,10 +156,12 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   /**
    * Entry step: back from the detail screen the area returns to its stored offset and nothing loads; any other
-   * entry goes to the top and (unless `reloadOtherwise` is false) loads page 1. Returns whether it restored.
+   * entry goes to the top and (unless `reloadOtherwise` is false) loads page 1. A list that has never asked for a
+   * page has nothing to return to (the screen was opened straight on the detail first) and loads too. Returns
+   * whether it restored.
    */
   function entry(fromPath: string, detailRoute: string, reloadOtherwise = true): boolean {
-    if (fromPath.includes(detailRoute)) {
+    if (fromPath.includes(detailRoute) && pageCounter.value > 0) {
       restore()
       return true
     }
