@@ -97,7 +97,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     return runPage(n)
   }
 
-  /** Pull-up: the next page, when the list has more and no page is loading. */
+  /** Pull-up: the next page, when the list has more and no page is loading; after a failure, the failed page. */
   function loadMore(): void {
     if (pending.value > 0 || phase.value === 'ended') return
     void runPage(pageCounter.value + 1)
