@@ -34,11 +34,8 @@ export function useReactedList(fetchList: (q: ReactedQuery) => Promise<Page<Arti
       tabBar.hide()
     },
     entry(fromPath) {
-      if (fromPath.indexOf('news_detail_page') > 0) {
-        list.restore()
-        return
-      }
-      list.toTopNow()
+      // Back from an article the list keeps its place; a list that never asked for a page loads like any entry.
+      if (list.entry(fromPath, 'news_detail_page', false)) return
       phone.value = LocalStore.get(StoreKey.phone)
       void list.reload()
     },

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import App from '@/app/App.vue'
+import { recordNavigation } from '@/app/shell/navigation'
+import type { ArticleItem } from '@/api/news'
+import { settle, stubScreen as stub } from '@/test-utils'
+
+const api = vi.hoisted(() => ({ listUserLikes: vi.fn(), listUserFavorites: vi.fn() }))
+vi.mock('@/api/news', () => api)
+vi.mock('@/widgets/feedback', () => ({ showNetworkFailure: vi.fn(), toast: vi.fn() }))
+
+const article = (id: number): ArticleItem => ({ newsId: id, newsSource: 'WeChat', title: `文章 ${id}`, accountName: '账号', newsUpdateTime: '2026-12-20 08:00', newsPics: [], newsVideo: '' })
+
+let router: Router
+let wrapper: VueWrapper
+
+async function go(path: string) {
+  await router.push(path)
+  await settle()
+}
+
+beforeEach(async () => {
+  vi.clearAllMocks()
+  localStorage.clear()
+  localStorage.setItem('phone', '13800138000')
+  for (const fetch of [api.listUserLikes, api.listUserFavorites]) fetch.mockResolvedValue({ items: [article(1), article(2)], total: 2 })
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', name: 'home', component: stub('home') },
+      { path: '/my/likes', name: 'likes', component: () => import('./Likes.vue') },
+      { path: '/my/favorite', name: 'favorite', component: () => import('./Favorite.vue') },
+      { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: stub('news_detail_page') },
+    ],
+  })
+  recordNavigation(router)
+  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+})
+
+afterEach(() => wrapper.unmount())
+
+describe.each([
+  ['likes', '/my/likes', api.listUserLikes],
+  ['favorite', '/my/favorite', api.listUserFavorites],
+])('the %s list', (_name, path, fetch) => {
+  it('loads its first page when it is first built on a return from an article (the article was reloaded)', async () => {
+    await go('/news_detail_page/WeChat/1')
+    await go(path)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(fetch).toHaveBeenCalledWith({ phone: '13800138000', start: 0, size: 10 })
+    expect(wrapper.findAll('article.entry')).toHaveLength(2)
+  })
+
+  it('keeps its entries without asking again on a return from an article it opened', async () => {
+    await go('/home')
+    await go(path)
+    await go('/news_detail_page/WeChat/1')
+    await go(path)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(wrapper.findAll('article.entry')).toHaveLength(2)
+  })
+})
