@@ -103,17 +103,25 @@ describe('login', () => {
     expect(tabBar.switchedOn.value).toBe(false)
   })
 
+  // A number longer than the rule allows is refused as typed, never cut down to another account's number.
   it.each([
-    ['12812345678', 'secret', '手机号码有误'],
-    ['1381234567', 'secret', '手机号码有误'],
-    ['13812345678', '   ', '请输入密码'],
-  ])('refuses %j / %j with "%s" and sends nothing', async (phone, password, message) => {
+    ['登录', '12812345678', 'secret', '手机号码有误'],
+    ['登录', '1381234567', 'secret', '手机号码有误'],
+    ['登录', '1380013800012', 'secret', '手机号码有误'],
+    ['注册', '1380013800012', 'secret', '手机号码有误'],
+    ['登录', '13812345678', '   ', '请输入密码'],
+  ])('"%s" refuses %j / %j with "%s" and sends nothing', async (form, phone, password, message) => {
     await open('login')
+    if (form === '注册') {
+      await tap('立即注册 ＞')
+      await wrapper.find('[role="checkbox"]').trigger('click')
+    }
     await type('请输入手机号码', phone)
     await type('请输入密码', password)
-    await tap('登录')
+    await tap(form)
     expect(toasts()).toEqual([message])
     expect(api.userLogin).not.toHaveBeenCalled()
+    expect(api.registerUser).not.toHaveBeenCalled()
   })
 
   it('signs in with the untrimmed digest, stores the answer as it comes and opens home with the tab bar', async () => {
