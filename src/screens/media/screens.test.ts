@@ -117,6 +117,24 @@ describe('hot media', () => {
   })
 })
 
+describe('a failed side request', () => {
+  // The strip or the marked accounts fail after the list has come to its end: the list shows its failure line.
+  it.each([
+    ['hot media suggestions', '/HotMedia', api.guestAccountLike],
+    ['marked accounts', '/home/dataSign', api.getFocusListByPhone],
+  ])('%s: the list ends in its error state with the network-failure toast', async (_case, path, request) => {
+    api.getFocusArticles.mockResolvedValue(page(articles(1, 2), 2))
+    const answer = deferred<never>()
+    request.mockReturnValueOnce(answer.promise)
+    await go(path)
+    expect(wrapper.find('.paged-state').attributes('data-state')).toBe('ended')
+    answer.reject(new Error('offline'))
+    await settle()
+    expect(wrapper.find('.paged-state').attributes('data-state')).toBe('error')
+    expect(feedback.showNetworkFailure).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('account search panel', () => {
   async function openSearch() {
     const gate = await import('@/app/accessGate')
