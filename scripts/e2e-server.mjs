@@ -17,6 +17,7 @@ export const E2E_ENV = {
   DEMO_USER_PASSWORD: 'user-pass-1',
   LOG_LEVEL: 'warn',
   RATE_LIMIT_LOGIN: '1000',
+  RATE_LIMIT_SURVEY: '1000',
   UPDATE_DIR: `${dir}/update-packages`,
 }
 

@@ -7,12 +7,14 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { loadConfig, validate, type Config } from './config.js'
 import { migrate, openPragmas } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
-import { Refusal, readCookie } from './lib/http.js'
+import { Refusal } from './lib/http.js'
 import { drawPicture } from './lib/pictures.js'
 import { withStatementCache } from './lib/statements.js'
 import { AccountRepository } from './repositories/accounts.js'
@@ -23,7 +25,7 @@ import type { Context } from './routes/context.js'
 import { dataRoutes } from './routes/data.js'
 import { mediaRoutes } from './routes/media.js'
 import { newsRoutes } from './routes/news.js'
-import { SESSION_COOKIE, userRoutes } from './routes/user.js'
+import { sessionCookie, userRoutes } from './routes/user.js'
 import { versionRoutes } from './routes/version.js'
 
 /** The project folder (this file lies two levels below it, as source and as build output). */
@@ -79,6 +81,8 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
   setting.run('update_package_url', config.updatePackageUrl)
 
   const app = Fastify({
+    // "/user//userLogin/" and "/USER/userLogin" are the same route as "/user/userLogin" (and spend its limits)
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, caseSensitive: false },
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -96,10 +100,14 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
     for (const line of report) console.log(line)
   }
 
+  await app.register(fastifyCookie)
+  await app.register(fastifyRateLimit, { global: false })
+
+  const cookieName = sessionCookie(config)
   app.decorateRequest('user', null)
   app.decorateRequest('sessionToken', undefined)
   app.addHook('onRequest', async (req) => {
-    const token = readCookie(req.headers.cookie, SESSION_COOKIE)
+    const token = req.cookies[cookieName]
     if (token && /^[\w-]{20,100}$/.test(token)) {
       const u = ctx.users.bySession(token)
       if (u) {
@@ -120,7 +128,10 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
   })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.statusCode).send({ code: err.code, info: err.info })
+    if (err instanceof Refusal) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter))
+      return reply.code(err.statusCode).send({ code: err.code, info: err.info })
+    }
     if ((err as FastifyError).validation) {
       return reply.code(400).send({ code: 400, info: `参数有误：${err.message}` })
     }

@@ -37,8 +37,13 @@ export interface Config {
   /** Base of the Weibo site, for the addresses of real-time posts. @default "https://m.weibo.cn" */
   weiboSiteBase: string
   logLevel: LogLevel
-  /** Sign-in and registration attempts per phone and per address per minute. @default 10 */
+  /**
+   * Sign-in and registration attempts per phone and per address per minute; password changes per account per
+   * minute. @default 10
+   */
   rateLimitLogin: number
+  /** Surveys one account may send per hour. @default 5 */
+  rateLimitSurvey: number
   /** Articles of the demo college in the seed. @default 3000 */
   seedArticles: number
   /** Seed an empty database at start. @default true */
@@ -97,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     weiboSiteBase: text(env, 'WEIBO_SITE_BASE', 'https://m.weibo.cn').replace(/\/+$/, ''),
     logLevel,
     rateLimitLogin: int(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
+    rateLimitSurvey: int(env, 'RATE_LIMIT_SURVEY', 5, 1, 1_000_000),
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
   }

@@ -87,9 +87,9 @@ export function qs(params: Record<string, string | number | undefined>): string 
   return parts.length ? `?${parts.join('&')}` : ''
 }
 
-/** Signs in and returns the cookie header to send afterwards. */
-export async function signIn(app: FastifyInstance, who: { phone: string; password: string }): Promise<string> {
-  const res = await app.inject({ method: 'GET', url: `/user/userLogin${qs({ phone: who.phone, password: md5hex(who.password) })}` })
+/** Signs in (from the given address, which keeps its own attempt budget) and returns the cookie header to send afterwards. */
+export async function signIn(app: FastifyInstance, who: { phone: string; password: string }, remoteAddress = '127.0.0.1'): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: `/user/userLogin${qs({ phone: who.phone, password: md5hex(who.password) })}`, remoteAddress })
   const cookie = String(res.headers['set-cookie'] ?? '')
   if (res.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${res.body}`)
   return cookie.split(';')[0] as string

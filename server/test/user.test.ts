@@ -2,6 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5hex } from '../src/db/seed.js'
 import { ALICE, BOB, CAROL, count, get, qs, signIn, smallWorld, startService, type TestService } from './helpers.js'
 
+/** The attributes of a Set-Cookie header after the name and value, by lower-case name. */
+function cookieFields(header: string): Record<string, string> {
+  const [, ...attributes] = header.split(';').map((p) => p.trim())
+  return Object.fromEntries(attributes.map((a) => [a.split('=')[0]!.toLowerCase(), a.includes('=') ? a.slice(a.indexOf('=') + 1) : '']))
+}
+
 describe('sign-in, registration and rights', () => {
   let s: TestService
   beforeAll(async () => {
@@ -15,7 +21,8 @@ describe('sign-in, registration and rights', () => {
     const second = await s.app.inject({ url })
     expect(first.json()).toEqual({ code: 200, info: '登录成功', vipUser: true, adminUser: true, schoolName: '甲大学' })
     const cookie = String(first.headers['set-cookie'])
-    expect(cookie).toMatch(/^zl_session=[\w-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/)
+    expect(cookie).toMatch(/^zl_session=[\w-]{43};/)
+    expect(cookieFields(cookie)).toEqual({ 'max-age': '2592000', path: '/', httponly: '', samesite: 'Strict' })
     expect(String(second.headers['set-cookie']).split(';')[0]).not.toBe(cookie.split(';')[0])
     // only the hash of the token is stored
     const token = cookie.split(';')[0]!.split('=')[1] as string
@@ -127,5 +134,160 @@ describe('attempt limits', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('sign-out', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService((ctx) => smallWorld(ctx).then(() => undefined))
+  })
+  afterAll(() => s.close())
+
+  it('ends the session it is sent with, clears the cookie and leaves the account’s other sessions open', async () => {
+    const phone = await signIn(s.app, ALICE)
+    const tablet = await signIn(s.app, ALICE)
+    // read once first, so a remembered session lookup cannot hide a sign-out
+    expect((await get(s.app, `/user/getUserInfo?phone=${ALICE.phone}`, phone)).status).toBe(200)
+    const out = await s.app.inject({ url: `/user/userLogout?phone=${ALICE.phone}`, headers: { cookie: phone } })
+    expect(out.statusCode).toBe(200)
+    expect(out.json()).toEqual({ code: 200, info: '已退出登录' })
+    const cleared = String(out.headers['set-cookie'])
+    expect(cleared).toMatch(/^zl_session=;/)
+    expect(cookieFields(cleared)).toMatchObject({ path: '/', httponly: '', samesite: 'Strict' })
+    expect(new Date(cookieFields(cleared).expires as string).getTime()).toBeLessThan(Date.now())
+
+    const after = await get(s.app, `/user/getUserInfo?phone=${ALICE.phone}`, phone)
+    expect(after.status).toBe(401)
+    expect(after.body).toEqual({ code: 401, info: '未登录' })
+    expect((await get(s.app, `/user/validateUser?phone=${ALICE.phone}`, phone)).body.code).toBe(1)
+    expect((await get(s.app, `/user/getUserInfo?phone=${ALICE.phone}`, tablet)).body).toMatchObject({ code: 200 })
+  })
+
+  it.each([
+    ['no cookie', undefined],
+    ['a cookie of no session', `zl_session=${'x'.repeat(43)}`],
+  ])('answers success with %s and clears the cookie all the same', async (_case, cookie) => {
+    const res = await s.app.inject({ url: '/user/userLogout', headers: cookie ? { cookie } : {} })
+    expect(res.json()).toEqual({ code: 200, info: '已退出登录' })
+    expect(String(res.headers['set-cookie'])).toMatch(/^zl_session=;/)
+  })
+})
+
+describe('the cookie behind HTTPS', () => {
+  it('takes the __Host- prefix with Secure and Path=/, is read back under that name, and is cleared by sign-out', async () => {
+    const s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { cookieSecure: true })
+    try {
+      const res = await s.app.inject({ url: `/user/userLogin${qs({ phone: ALICE.phone, password: md5hex(ALICE.password) })}` })
+      const header = String(res.headers['set-cookie'])
+      expect(header).toMatch(/^__Host-zl_session=[\w-]{43};/)
+      const fields = cookieFields(header)
+      expect(fields).toMatchObject({ path: '/', secure: '', httponly: '', samesite: 'Strict' })
+      expect(fields.domain).toBeUndefined()
+      const cookie = header.split(';')[0] as string
+      expect((await get(s.app, `/user/validateUser?phone=${ALICE.phone}`, cookie)).body.code).toBe(200)
+      // the name without the prefix is not the session
+      expect((await get(s.app, `/user/validateUser?phone=${ALICE.phone}`, cookie.replace('__Host-', ''))).body.code).toBe(1)
+      const out = await s.app.inject({ url: '/user/userLogout', headers: { cookie } })
+      expect(cookieFields(String(out.headers['set-cookie']))).toMatchObject({ path: '/', secure: '' })
+      expect((await get(s.app, `/user/validateUser?phone=${ALICE.phone}`, cookie)).body.code).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+/** A 429 as every limit answers it: the shape of every refusal and the seconds to wait. */
+function expectTooMany(res: { statusCode: number; headers: Record<string, unknown>; json: () => unknown }, what: string) {
+  expect(res.statusCode, what).toBe(429)
+  expect(res.json(), what).toEqual({ code: 429, info: expect.stringMatching(/^尝试过于频繁，请\d+秒后再试$/) })
+  const wait = Number(res.headers['retry-after'])
+  expect(wait, what).toBeGreaterThanOrEqual(1)
+}
+
+describe('limits that other spellings of the address cannot dodge', () => {
+  let s: TestService
+  const LIMIT = 2
+  beforeAll(async () => {
+    s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { rateLimitLogin: LIMIT })
+  })
+  afterAll(() => s.close())
+
+  // each spelling reaches the same route as the plain one
+  const SPELLINGS = (path: string) => {
+    const [, family, name] = path.split('/') as [string, string, string]
+    return [
+      ['a percent-encoded letter', `/${family}/%${name.charCodeAt(0).toString(16)}${name.slice(1)}`],
+      ['a percent-encoded upper-case letter', `/${family}/${name.slice(0, 4)}%${name.charCodeAt(4).toString(16).toUpperCase()}${name.slice(5)}`],
+      ['an encoded family', `/%${family.charCodeAt(0).toString(16)}${family.slice(1)}/${name}`],
+      ['a double slash', `/${family}//${name}`],
+      ['a leading double slash', `//${family}/${name}`],
+      ['a trailing slash', `${path}/`],
+      ['upper case', path.toUpperCase()],
+      ['lower case', path.toLowerCase()],
+    ] as const
+  }
+  const ROUTES = [
+    ['sign-in', '/user/userLogin', '13600000001', '10.0.0.1'],
+    ['registration', '/user/registerUser', '13600000002', '10.0.0.2'],
+  ] as const
+
+  describe.each(ROUTES)('%s', (_name, path, limitedPhone, limitedAddress) => {
+    let fresh = 0
+    const freshPhone = () => `135${String(path.length).padStart(2, '0')}${String(++fresh).padStart(6, '0')}`
+    const freshAddress = () => `10.${path.length}.${Math.floor(++fresh / 250)}.${fresh % 250}`
+    const attempt = (url: string, phone: string, remoteAddress: string, paramName = 'phone') =>
+      s.app.inject({ url: `${url}?${paramName}=${phone}&password=${md5hex('guess')}`, remoteAddress })
+
+    beforeAll(async () => {
+      // spend the budget of one phone (from fresh addresses) and of one address (with fresh phones)
+      for (let i = 0; i < LIMIT; i++) {
+        expect((await attempt(path, limitedPhone, freshAddress())).statusCode).toBe(200)
+        expect((await attempt(path, freshPhone(), limitedAddress)).statusCode).toBe(200)
+      }
+    })
+
+    it.each(SPELLINGS(path))('refuses the limited phone spelt with %s from a fresh address (%s)', async (_case, url) => {
+      expectTooMany(await attempt(url, limitedPhone, freshAddress()), url)
+    })
+
+    it.each(SPELLINGS(path))('refuses the limited address spelt with %s for a fresh phone (%s)', async (_case, url) => {
+      expectTooMany(await attempt(url, freshPhone(), limitedAddress), url)
+    })
+
+    it('refuses the limited phone named through an encoded parameter name', async () => {
+      expectTooMany(await attempt(path, limitedPhone, freshAddress(), 'ph%6Fne'), 'ph%6Fne')
+    })
+  })
+})
+
+describe('attempt limits on a signed-in account', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { rateLimitLogin: 3, rateLimitSurvey: 2 })
+  })
+  afterAll(() => s.close())
+
+  it('stops guessing the old password once the budget is spent, even with the right one, and leaves other accounts alone', async () => {
+    const bob = await signIn(s.app, BOB, '10.9.0.1')
+    const change = (old: string, phone = BOB.phone, cookie = bob) =>
+      s.app.inject({ url: `/user/changePassword${qs({ phone, oldPassword: md5hex(old), newPassword: md5hex('taken') })}`, headers: { cookie } })
+    for (let i = 0; i < 3; i++) expect((await change(`guess-${i}`)).json()).toEqual({ code: -1, info: '原密码错误' })
+    expectTooMany(await change(BOB.password), 'the right old password after the guesses')
+    // a second session of the same account shares the budget
+    expectTooMany(await change(BOB.password, BOB.phone, await signIn(s.app, BOB, '10.9.0.2')), 'another session')
+    expect((await s.app.inject({ url: `/user/userLogin${qs({ phone: BOB.phone, password: md5hex(BOB.password) })}`, remoteAddress: '10.9.0.3' })).json().code).toBe(200)
+    const alice = await signIn(s.app, ALICE, '10.9.0.4')
+    expect((await change('wrong', ALICE.phone, alice)).json()).toEqual({ code: -1, info: '原密码错误' })
+  })
+
+  it('keeps the surveys of one account to the budget and writes nothing over it', async () => {
+    const carol = await signIn(s.app, CAROL, '10.9.0.5')
+    const before = count(s, 'surveys')
+    const send = () => s.app.inject({ url: `/data/submitSurvey${qs({ phone: CAROL.phone, fullName: '卡罗' })}`, headers: { cookie: carol } })
+    expect((await send()).json()).toEqual({ code: 200, info: '提交成功' })
+    expect((await send()).json()).toEqual({ code: 200, info: '提交成功' })
+    expectTooMany(await send(), 'the third survey')
+    expect(count(s, 'surveys')).toBe(before + 2)
   })
 })

@@ -8,6 +8,8 @@ export class Refusal extends Error {
     readonly statusCode: number,
     readonly info: string,
     readonly code: number = statusCode,
+    /** Seconds after which the same request may succeed (sent as `Retry-After`). */
+    readonly retryAfter?: number,
   ) {
     super(info)
   }
@@ -42,15 +44,6 @@ export function ownUser(req: FastifyRequest, phone: string | undefined): User {
 /** The college a user's figures come from; -1 (no articles) for a user who joined without a college. */
 export function collegeOf(u: User): number {
   return u.college_id ?? -1
-}
-
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=')
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
-  }
-  return undefined
 }
 
 /** Page size from `limit` or `size` (the article lists send both with the same value). */

@@ -1,28 +1,41 @@
 /**
- * Attempts per key in a fixed window (sign-in and registration, per phone and per address). Kept in memory: a
- * restart forgets the counts, which is acceptable for a single-process service.
+ * Attempt limits (sign-in, registration, password change, survey). Every count is keyed on the route the request
+ * matched, never on the address as it was spelled, so `/user/%75serLogin` or `/user//userLogin/` spends the same
+ * budget as `/user/userLogin`. Counts live in memory: a restart forgets them, which a single process can accept.
  */
-export class WindowLimiter {
-  private hits = new Map<string, { n: number; resetAt: number }>()
+import type { CreateRateLimitOptions } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Refusal } from './http.js'
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
+/** One trait of a request a budget is kept for: the address, the phone named, the signed-in account. */
+export type LimitKey = (req: FastifyRequest) => string
 
-  /** Counts one attempt; returns the seconds to wait when over the limit, else 0. */
-  hit(key: string, now = Date.now()): number {
-    let h = this.hits.get(key)
-    if (!h || h.resetAt <= now) {
-      if (this.hits.size > 50_000) this.prune(now)
-      h = { n: 0, resetAt: now + this.windowMs }
-      this.hits.set(key, h)
+/** Keys kept per budget: enough that a flood of fresh keys cannot push a counted one out early. */
+const KEYS_KEPT = 100_000
+
+export const byAddress: LimitKey = (req) => `ip:${req.ip}`
+export const byPhone: LimitKey = (req) => `phone:${String((req.query as { phone?: unknown }).phone ?? '').trim()}`
+export const byAccount: LimitKey = (req) => `user:${req.user?.id ?? '-'}`
+
+/**
+ * A check that counts one attempt under each key and refuses with 429 and `Retry-After` when any budget is spent.
+ * Every key is counted even when an earlier one is already over, so no budget can be saved by another one.
+ */
+export function attemptLimit(app: FastifyInstance, max: number, windowMs: number, keys: LimitKey[]) {
+  const checks = keys.map((keyOf) =>
+    app.createRateLimit({
+      max,
+      timeWindow: windowMs,
+      cache: KEYS_KEPT,
+      keyGenerator: (req: FastifyRequest) => `${req.routeOptions.url}|${keyOf(req)}`,
+    } as CreateRateLimitOptions),
+  )
+  return async (req: FastifyRequest): Promise<void> => {
+    let wait = 0
+    for (const check of checks) {
+      const r = await check(req)
+      if (!r.isAllowed && r.isExceeded) wait = Math.max(wait, r.ttlInSeconds, 1)
     }
-    h.n++
-    return h.n > this.max ? Math.ceil((h.resetAt - now) / 1000) : 0
-  }
-
-  private prune(now: number): void {
-    for (const [k, h] of this.hits) if (h.resetAt <= now) this.hits.delete(k)
+    if (wait > 0) throw new Refusal(429, `尝试过于频繁，请${wait}秒后再试`, 429, wait)
   }
 }

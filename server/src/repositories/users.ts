@@ -122,6 +122,12 @@ export class UserRepository {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepToken ? tokenHash(keepToken) : '')
   }
 
+  /** Ends one session (sign-out); the account's other sessions stay open. */
+  closeSession(token: string): void {
+    this.sessionCache.delete(token)
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
+  }
+
   /** The user of a session token; answers of the last few seconds are remembered (every request asks). */
   bySession(token: string): User | undefined {
     const now = Date.now()

@@ -1,11 +1,15 @@
 /** Sign-in, registration, rights, the profile figures, the password change and the feedback survey. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { WindowLimiter } from '../lib/limiter.js'
-import { Refusal, S, ownUser, query } from '../lib/http.js'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Config } from '../config.js'
+import { attemptLimit, byAccount, byAddress, byPhone } from '../lib/limiter.js'
+import { S, ownUser, query } from '../lib/http.js'
 import { isPaid, type User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
-export const SESSION_COOKIE = 'zl_session'
+/** The session cookie's name: a Secure cookie takes the prefix that binds it to this host and to Path=/. */
+export function sessionCookie(config: Pick<Config, 'cookieSecure'>): string {
+  return config.cookieSecure ? '__Host-zl_session' : 'zl_session'
+}
 const WRONG_LOGIN = '手机号或密码错误'
 
 interface Credentials {
@@ -16,27 +20,23 @@ interface Credentials {
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { users, articles, config } = ctx
-  const byPhone = new WindowLimiter(config.rateLimitLogin, 60_000)
-  const byAddress = new WindowLimiter(config.rateLimitLogin, 60_000)
-
-  /** Attempts per phone and per address: over the limit the request is refused before any password work. */
-  async function limited(req: FastifyRequest<{ Querystring: Credentials }>): Promise<void> {
-    const wait = Math.max(byAddress.hit(`${req.url.split('?')[0]}|${req.ip}`), byPhone.hit(`${req.url.split('?')[0]}|${req.query.phone}`))
-    if (wait > 0) throw new Refusal(429, `尝试过于频繁，请${wait}秒后再试`)
-  }
+  const cookieName = sessionCookie(config)
+  const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict', secure: config.cookieSecure } as const
+  // Over a limit the request is refused before any password work. Registration is limited like sign-in: its two
+  // refusals tell a registered number from a free one.
+  const signInLimit = attemptLimit(app, config.rateLimitLogin, 60_000, [byAddress, byPhone])
+  const passwordLimit = attemptLimit(app, config.rateLimitLogin, 60_000, [byAccount])
+  const surveyLimit = attemptLimit(app, config.rateLimitSurvey, 3_600_000, [byAccount])
 
   function signedIn(reply: FastifyReply, u: User, info: string) {
     const token = users.openSession(u.id, config.sessionDays)
-    reply.header(
-      'set-cookie',
-      `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${config.sessionDays * 86400}; HttpOnly; SameSite=Strict${config.cookieSecure ? '; Secure' : ''}`,
-    )
+    reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: config.sessionDays * 86400 })
     return { code: 200, info, vipUser: isPaid(u), adminUser: u.admin === 1, schoolName: u.school_name ?? '' }
   }
 
   app.get<{ Querystring: Credentials }>(
     '/user/userLogin',
-    { schema: query({ phone: S.phone, password: S.digest }, ['phone', 'password']), preHandler: limited },
+    { schema: query({ phone: S.phone, password: S.digest }, ['phone', 'password']), preHandler: signInLimit },
     async (req, reply) => {
       const u = await users.signIn(req.query.phone, req.query.password)
       if (!u) return { code: -1, info: WRONG_LOGIN }
@@ -48,7 +48,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     '/user/registerUser',
     {
       schema: query({ phone: S.phone, password: S.digest, invitationCode: { type: 'string', maxLength: 32 } }, ['phone', 'password']),
-      preHandler: limited,
+      preHandler: signInLimit,
     },
     async (req, reply) => {
       const { phone, password } = req.query
@@ -75,6 +75,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
+  // Ends this session only (the account's sessions on other phones stay open) and clears the cookie; signed out
+  // already, it answers the same, so a log-out never fails for the user.
+  app.get('/user/userLogout', { schema: query({ phone: S.phone }) }, async (req, reply) => {
+    if (req.sessionToken) users.closeSession(req.sessionToken)
+    reply.clearCookie(cookieName, cookieOptions)
+    return { code: 200, info: '已退出登录' }
+  })
+
   app.get<{ Querystring: { phone?: string } }>(
     '/user/validateUser',
     { schema: query({ phone: S.phone }) },
@@ -100,6 +108,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: query({ phone: S.phone, oldPassword: S.digest, newPassword: S.digest }, ['oldPassword', 'newPassword']) },
     async (req) => {
       const u = ownUser(req, req.query.phone)
+      await passwordLimit(req)
       const ok = await users.signIn(u.phone, req.query.oldPassword)
       if (!ok) return { code: -1, info: '原密码错误' }
       await users.setPassword(u.id, req.query.newPassword)
@@ -119,6 +128,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: query({ phone: S.phone, ...Object.fromEntries(SURVEY_FIELDS.map((f) => [f, surveyText])) }) },
     async (req) => {
       const u = ownUser(req, req.query.phone)
+      await surveyLimit(req)
       const answers: Record<string, string> = {}
       for (const f of SURVEY_FIELDS) answers[f] = req.query[f] ?? ''
       users.saveSurvey(u.id, answers)
