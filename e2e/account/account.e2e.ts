@@ -117,6 +117,7 @@ test.describe('account', () => {
     await dialog(page).getByRole('button', { name: '确认' }).click()
     await expect(page).toHaveURL(/#\/login$/)
     expect(await stored(page, 'phone')).toBeNull()
+    await expect.poll(async () => (await page.request.get(`/user/getUserInfo?phone=${phone}`)).status()).toBe(401)
     expect([await stored(page, 'vipUser'), await stored(page, 'adminUser'), await stored(page, 'schoolName')]).toEqual(flags)
 
     await logIn(page, phone, 'old pass ')
@@ -184,6 +185,8 @@ test.describe('account', () => {
     await dialog(page).getByRole('button', { name: '确认' }).click()
     await expect(page).toHaveURL(/#\/login$/)
     expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    // the session ended on the service too: the cookie the page still holds reads nothing of the account
+    await expect.poll(async () => (await page.request.get(`/user/getUserInfo?phone=${demo.admin.phone}`)).status()).toBe(401)
   })
 
   test('signed out, the profile invites to sign in and its entries open "未登录"', async ({ page }) => {

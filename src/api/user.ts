@@ -31,6 +31,14 @@ export function registerUser(phone: string, password: string, invitationCode: st
   return ApiClient.get<SignInAnswer>('/user/registerUser', { phone, password, invitationCode })
 }
 
+/**
+ * Sign-out: the service ends this phone's session and clears its cookie. The log-outs clear the store whatever
+ * this answers, so a failure is the caller's to ignore.
+ */
+export function userLogout(): Promise<Envelope> {
+  return ApiClient.get<Envelope>('/user/userLogout')
+}
+
 /** The profile figures: the portrait path under the service and the two counters. */
 export interface UserInfoAnswer {
   code?: number | string

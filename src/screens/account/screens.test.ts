@@ -26,6 +26,7 @@ const api = vi.hoisted(() => ({
   changePassword: vi.fn(),
   getLastestVersionInfo: vi.fn(),
   submitSurvey: vi.fn(),
+  userLogout: vi.fn(),
 }))
 vi.mock('@/api/user', () => api)
 
@@ -44,6 +45,13 @@ vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>
 
 const dialogs = vi.hoisted(() => ({ showToLoginDialog: vi.fn(async () => undefined), showUnauthorisedDialog: vi.fn(async () => undefined) }))
 vi.mock('@/app/accessGate', async (original) => ({ ...(await original<typeof import('@/app/accessGate')>()), ...dialogs }))
+
+/** How the sign-out request may end: the log-outs must not depend on it. */
+const LOGOUT_ANSWERS: [string, () => Promise<unknown>][] = [
+  ['answers', async () => ({ code: 200 })],
+  ['fails', async () => Promise.reject(new Error('HTTP 502'))],
+  ['never answers', never],
+]
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
@@ -337,7 +345,9 @@ describe('my', () => {
     await tap('退出登录')
     expect(feedback.confirm).toHaveBeenCalledWith({ title: '温馨提示', message: '确认退出登录？', closeOnClickOverlay: true })
     expect(LocalStore.get(StoreKey.phone)).toBe('13900139000')
+    expect(api.userLogout).not.toHaveBeenCalled()
     await tap('退出登录')
+    expect(api.userLogout).toHaveBeenCalledOnce()
     expect([StoreKey.phone, StoreKey.vipUser, StoreKey.adminUser, StoreKey.schoolName, ScrollKey.home].map((k) => LocalStore.get(k))).toEqual([
       undefined,
       undefined,
@@ -345,6 +355,17 @@ describe('my', () => {
       undefined,
       undefined,
     ])
+    expect(route()).toBe('login')
+  })
+
+  it.each(LOGOUT_ANSWERS)('log-out ends the session on the service and clears the store when the sign-out %s', async (_case, answer) => {
+    signIn()
+    api.userLogout.mockImplementation(answer)
+    await open('my')
+    await tap('退出登录')
+    expect(api.userLogout).toHaveBeenCalledOnce()
+    expect(LocalStore.get(StoreKey.phone)).toBeUndefined()
+    expect(LocalStore.get(StoreKey.vipUser)).toBeUndefined()
     expect(route()).toBe('login')
   })
 })
@@ -375,7 +396,8 @@ describe('setting', () => {
     if (shown) expect(text()).toContain('13900139000')
   })
 
-  it('log-out forgets the number alone', async () => {
+  it.each(LOGOUT_ANSWERS)('log-out forgets the number alone when the sign-out %s', async (_case, answer) => {
+    api.userLogout.mockImplementation(answer)
     LocalStore.set(StoreKey.phone, '13900139000')
     LocalStore.set(StoreKey.vipUser, 'false')
     LocalStore.set(StoreKey.adminUser, 'false')
@@ -383,6 +405,7 @@ describe('setting', () => {
     api.validateUser.mockResolvedValue({ code: 200 })
     await open('setting')
     await tap('退出登录')
+    expect(api.userLogout).toHaveBeenCalledOnce()
     expect(LocalStore.get(StoreKey.phone)).toBeUndefined()
     expect([LocalStore.get(StoreKey.vipUser), LocalStore.get(StoreKey.adminUser), LocalStore.get(StoreKey.schoolName)]).toEqual(['false', 'false', '示范学院'])
     expect(route()).toBe('login')
