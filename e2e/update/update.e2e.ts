@@ -1,15 +1,16 @@
 /**
  * Self-update against the real service: builds of an old and a new client carrying a throwaway release key,
  * packages of the new one (good and tampered), and one service per situation, each announcing its own version and
- * package address.
+ * package address. Their ports are the ten from E2E_PORT + 20, so that suites of other checkouts (each with its own
+ * E2E_PORT) run beside this one.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { unzipSync, zipSync } from 'fflate'
 import { devices, type Page } from '@playwright/test'
-import { test, expect, screenshot } from '../fixtures'
-import { makeKeyPair } from '../../scripts/package-update.mjs'
+import { test, expect, screenshot, nextPaint } from '../fixtures'
+import { makeKeyPair, readBuild } from '../../scripts/package-update.mjs'
 
 const NEW_VERSION = '2.0.6-e2e'
 const OLD_VERSION = '2.0.5'
@@ -56,7 +57,7 @@ function prepare(): void {
  * client changes during the test. Ports are taken from PORTS as they are free.
  */
 type Situation = { version: string; file: string; client?: string; port?: number }
-const PORTS = [9120, 9121, 9122, 9123, 9124, 9125, 9126, 9127, 9128, 9129]
+const PORTS = Array.from({ length: 10 }, (_, i) => Number(process.env.E2E_PORT ?? 9102) + 20 + i)
 const situations = {
   newer: { version: NEW_VERSION, file: goodName },
   offline: { version: OLD_VERSION, file: goodName },
@@ -168,9 +169,7 @@ async function announce(page: Page, over: { version?: string; file?: string }): 
 
 /** Resolves once the client has had the version answer and had time to draw what it leads to. */
 function versionAnswered(page: Page): Promise<void> {
-  return page
-    .waitForResponse((r) => r.url().includes('/version/getLastestVersionInfo'))
-    .then(() => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))))
+  return page.waitForResponse((r) => r.url().includes('/version/getLastestVersionInfo')).then(() => nextPaint(page))
 }
 
 const offer = (page: Page) => page.locator('.van-dialog').filter({ hasText: '发现新版本' })
@@ -316,11 +315,24 @@ test('a newly deployed client takes over from an installed package', async ({ pa
   await expect(page.locator('html')).toHaveAttribute('data-version', NEW_VERSION)
 
   deploy(s, 'later')
-  // The worker notices the new build at a start, takes over, and the start after runs the deployed client.
-  await expect
-    .poll(async () => {
-      await page.reload()
-      return page.locator('html').getAttribute('data-version')
-    })
-    .toBe(DEPLOYED_VERSION)
+  const deployed = readBuild(join(work, 'later')).id
+  // The worker notices the new build at the next start, takes over that page, and the start after runs the
+  // deployed client.
+  await page.reload()
+  await page.evaluate(async (want) => {
+    const sw = navigator.serviceWorker
+    const buildOf = (worker: ServiceWorker) =>
+      new Promise<unknown>((resolve) => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = (e: MessageEvent<{ build?: unknown }>) => resolve(e.data?.build)
+        worker.postMessage({ type: 'zl-build' }, [channel.port2])
+      })
+    for (;;) {
+      const changed = new Promise((r) => sw.addEventListener('controllerchange', r, { once: true }))
+      if (sw.controller && (await buildOf(sw.controller)) === want) return
+      await changed
+    }
+  }, deployed)
+  await page.reload()
+  await expect(page.locator('html')).toHaveAttribute('data-version', DEPLOYED_VERSION)
 })
