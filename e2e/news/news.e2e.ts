@@ -1,8 +1,9 @@
 import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, type SignInAnswer } from '../fixtures'
+import { capturedPages } from '../../src/test-utils/capturedPages'
 
 /** A number nobody else in this run registers. */
 function freshPhone(): string {
@@ -351,8 +352,7 @@ test.describe('news', () => {
   })
 })
 
-const fixtures = resolve(process.cwd(), '../shared/fixtures/wechat')
-const wechatFiles = existsSync(fixtures) ? readdirSync(fixtures).filter((f) => f.endsWith('.html')) : []
+const { dir: fixtures, files: wechatFiles } = capturedPages('wechat')
 
 test.describe('article markup in the browser', () => {
   test.skip(wechatFiles.length === 0, 'the captured pages in ../shared/fixtures are absent')

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { capturedPage, capturedPages } from '@/test-utils/capturedPages'
 import { sanitize } from './sanitize'
 import {
   attachOutsideLinks,
@@ -134,10 +135,10 @@ describe('Weibo links', () => {
     expect(root.querySelector('[onclick]')).toBeNull()
   })
 
-  const capture = resolve(__dirname, '../../../../shared/fixtures/weibo/s_weibo_com_realtime_search_2017.html')
-  it.skipIf(!existsSync(capture))('leaves the captured real-time page safe, every link inert or outside', () => {
+  const capture = capturedPage('weibo/s_weibo_com_realtime_search_2017.html')
+  it.skipIf(capture.skip)('leaves the captured real-time page safe, every link inert or outside', () => {
     const root = document.createElement('div')
-    root.innerHTML = sanitize(prepareWeibo(sanitize(readFileSync(capture, 'utf8')), sites).html)
+    root.innerHTML = sanitize(prepareWeibo(sanitize(readFileSync(capture.path, 'utf8')), sites).html)
     expect(root.querySelectorAll('script, style')).toHaveLength(0)
     expect([...root.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on')))).toEqual([])
     const links = [...root.querySelectorAll('a')]
@@ -204,8 +205,7 @@ describe('WeChat preparation', () => {
     ])
   })
 
-  const dir = resolve(__dirname, '../../../../shared/fixtures/wechat')
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.html')) : []
+  const { dir, files } = capturedPages('wechat')
   it.skipIf(files.length === 0).each(files)('leaves %s safe, with real pictures, built frames and outside links', (file) => {
     const root = drawn(readFileSync(resolve(dir, file), 'utf8'), (s) => prepareWechat(s, player))
     const all = [...root.querySelectorAll('*')]

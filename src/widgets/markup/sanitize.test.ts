@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { existsSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { capturedPage } from '@/test-utils/capturedPages'
 import { sanitize } from './sanitize'
 
 function parse(html: string): Document {
@@ -42,9 +42,9 @@ describe('sanitize', () => {
     }
   })
 
-  const fullPage = resolve(__dirname, '../../../../shared/fixtures/wechat/wechatsogou_video_iframe.full_page.html')
-  it.skipIf(!existsSync(fullPage))('leaves no script and no on* attribute in a captured full article page', () => {
-    const d = parse(readFileSync(fullPage, 'utf8'))
+  const fullPage = capturedPage('wechat/wechatsogou_video_iframe.full_page.html')
+  it.skipIf(fullPage.skip)('leaves no script and no on* attribute in a captured full article page', () => {
+    const d = parse(readFileSync(fullPage.path, 'utf8'))
     expect(d.querySelectorAll('script')).toHaveLength(0)
     const withHandlers = [...d.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on')))
     expect(withHandlers).toHaveLength(0)
