@@ -64,3 +64,38 @@ export const shotDir = 'e2e/.artifacts/screens'
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shotDir}/${name}.png`, animations: 'disabled' })
 }
+
+/** Resolves once the page has drawn two more frames: what an event it has handled leads to is on screen by then. */
+export function nextPaint(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}
+
+/**
+ * Waits until the screen stands still: every count-up figure shows the value it counts to, and no transition or
+ * finite animation runs (spinners run forever and do not count).
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const figures = [...document.querySelectorAll<HTMLElement>('.count-up-figure')].every((el) => {
+          const value = el.dataset.value ?? ''
+          const text = (el.textContent ?? '').trim()
+          return Number.isFinite(Number(value)) && value !== '' ? text.replace(/,/g, '') === String(Math.round(Number(value))) : text === value
+        })
+        const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        return figures && moving.length === 0
+      }),
+    )
+    .toBe(true)
+  await nextPaint(page)
+}
+
+/**
+ * Waits until every picture of the page has loaded or failed (pictures left for later by lazy loading aside), so
+ * that any handler a failed picture could run has had its turn.
+ */
+export async function picturesDone(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete || img.loading === 'lazy'))).toBe(true)
+  await nextPaint(page)
+}

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signIn, screenshot } from '../fixtures'
+import { test, expect, signIn, screenshot, nextPaint, settled } from '../fixtures'
 
 /** Records the service requests whose path ends with `path`, as their query parameters. */
 function recordQueries(page: Page, path: string): URLSearchParams[] {
@@ -34,7 +34,7 @@ test.describe('the data analysis dashboard', () => {
     await expect(page.locator('.event-text').first()).toHaveText(/^#.+#$/)
     await expect(page.locator('.accounts').first().locator('.account')).toHaveCount(5)
     await expect(page.getByText('暂无数据')).toBeVisible()
-    await page.waitForTimeout(2200)
+    await settled(page)
     // A tap on the WeChat slice (right of the centre) selects it and shows its name, value and share.
     const ring = page.getByRole('img', { name: '数据占比', exact: true })
     const rb = (await ring.boundingBox())!
@@ -68,6 +68,7 @@ test.describe('the data analysis dashboard', () => {
     const firstWord = trend[0]!.get('keyword')
     expect(firstWord).toBeTruthy()
 
+    const ranked = page.waitForResponse((r) => r.url().includes('/data/getWordCloudTop5?') && new URL(r.url()).searchParams.get('dataType') === '2')
     await page.getByRole('radio', { name: '15天' }).click()
     await expect(page.getByRole('radio', { name: '15天' })).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('radio', { name: '7天' })).toHaveAttribute('aria-checked', 'false')
@@ -75,7 +76,9 @@ test.describe('the data analysis dashboard', () => {
     await expect.poll(() => trend.map((q) => q.get('dataType'))).toEqual(['1', '2'])
 
     // The second bar from the top: its word is not the one whose trend was drawn first.
-    await page.waitForTimeout(600)
+    await ranked
+    await nextPaint(page)
+    await expect(ranking).toHaveAttribute('data-rendered', 'true')
     const box = (await ranking.boundingBox())!
     await ranking.click({ position: { x: Math.min(box.width - 40, 110), y: 8 + ((box.height - 16) / 5) * 1.5 } })
     await expect.poll(() => trend.length).toBe(3)
@@ -124,7 +127,7 @@ test.describe('data volume', () => {
     const wechat = page.locator('[data-card="WeChat"]')
     await expect(wechat.locator('.row-figure').first()).not.toHaveText('0')
     await expect(wechat.locator('.accounts').first().locator('.account')).toHaveCount(3)
-    await page.waitForTimeout(2200)
+    await settled(page)
     await screenshot(page, 'analysis-data-volume')
 
     await wechat.getByRole('button', { name: '近7日数据量列表' }).click()
@@ -150,7 +153,7 @@ test.describe('data volume', () => {
       await page.mouse.up()
       await expect(weibo).toHaveClass(/swiper-slide-active/, { timeout: 1500 })
     }).toPass({ timeout: 8000 })
-    await page.waitForTimeout(2200)
+    await settled(page)
     await screenshot(page, 'analysis-data-volume-weibo')
     await weibo.getByRole('button', { name: '当前数据总量列表' }).click()
     await expect(page).toHaveURL(/#\/home\/ArticleList\/Sina\/allData\/null$/)
@@ -178,7 +181,7 @@ test.describe('the daily report', () => {
     await expect(page.getByText('今日最新资讯')).toBeVisible()
     await expect(page.locator('article.entry').first()).toBeVisible()
     await expect.poll(() => pages.map((q) => q.get('start'))).toEqual(['0'])
-    await page.waitForTimeout(2200)
+    await settled(page)
     await screenshot(page, 'analysis-daily-report')
     const count = await page.locator('article.entry').count()
     if (count === 10) {
@@ -194,7 +197,7 @@ test.describe('the daily report', () => {
     await expect(page.getByText('公众号数量')).toBeVisible()
     await page.evaluate(() => (location.hash = '#/home/dailyReport'))
     await expect(page.getByText('微信今日发布量')).toBeVisible()
-    await page.waitForTimeout(300)
+    await settled(page)
     await expect(page.getByRole('button', { name: '首 页' })).toBeHidden()
   })
 })
@@ -270,7 +273,7 @@ test.describe('the analysis screens for a screen reader', () => {
       await page.goto(path)
       await expect(page.locator('.zl-screen h1')).toBeAttached()
       await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(2200)
+      await settled(page)
       const { violations } = await new AxeBuilder({ page }).analyze()
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
     })

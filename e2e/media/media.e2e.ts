@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signIn, screenshot } from '../fixtures'
+import { test, expect, signIn, screenshot, nextPaint } from '../fixtures'
 
 /** Records the requests of one endpoint with their query. */
 function record(page: Page, path: string): URLSearchParams[] {
@@ -287,10 +287,13 @@ test.describe('account search', () => {
 
   test('a late answer of an earlier search never replaces a newer one; nothing found shows "暂无数据"', async ({ page }) => {
     await signIn(page)
+    // The first search's answer is held until the second one has been answered and drawn.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const isSlow = (url: string) => new URL(url).searchParams.get('keyWord') === '慢'
     await page.route('**/es/getAccountInfo?*', async (route) => {
-      const word = new URL(route.request().url()).searchParams.get('keyWord')
-      if (word === '慢') {
-        await new Promise((r) => setTimeout(r, 1500))
+      if (isSlow(route.request().url())) {
+        await held
         await route.fulfill({ json: { code: 200, total: 1, data: [{ account: 'slow', accountName: '旧的结果', dataSource: 'WeChat', imgUrl: '', brief: '' }] } })
       } else {
         await route.fulfill({ json: { code: 200, total: 0, data: [] } })
@@ -304,7 +307,10 @@ test.describe('account search', () => {
     await field.fill('没有这个账号')
     await field.press('Enter')
     await expect(page.getByText('暂无数据')).toBeVisible()
-    await page.waitForTimeout(1800)
+    const late = page.waitForResponse((r) => isSlow(r.url()))
+    release()
+    await late
+    await nextPaint(page)
     await expect(page.getByText('旧的结果')).toHaveCount(0)
     await expect(page.getByText('暂无数据')).toBeVisible()
   })
@@ -481,7 +487,7 @@ test.describe('media account list', () => {
     await page.evaluate(() => (location.hash = '#/home/MediaList/WeChat/elsewhere'))
     await expect(screen.locator('.header-title')).toHaveText('活跃媒体账号')
     await expect(screen.locator('[data-row="media"]')).toHaveCount(0)
-    await page.waitForTimeout(300)
+    await nextPaint(page)
     expect(asked).toHaveLength(2)
     await screen.getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/#\/home$/)

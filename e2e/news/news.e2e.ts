@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, type SignInAnswer } from '../fixtures'
+import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, nextPaint, picturesDone, settled, type SignInAnswer } from '../fixtures'
 import { capturedPages } from '../../src/test-utils/capturedPages'
 
 /** A number nobody else in this run registers. */
@@ -100,7 +100,7 @@ test.describe('news', () => {
     await expect(page).toHaveURL(/#\/home$/)
     await expect(tabs(page)).toBeVisible()
     await expect.poll(() => scrollTopOf(page, '.home-content .paged-area')).toBe(offset)
-    await page.waitForTimeout(300)
+    await nextPaint(page)
     expect(briefing).toHaveLength(0)
 
     // The liked list shows the article; leaving it for the profile brings the tab bar back.
@@ -410,7 +410,7 @@ test.describe('article markup in the browser', () => {
         await outside.dispatchEvent('click')
         await expect.poll(() => opened(page)).toContain(url)
       }
-      await page.waitForTimeout(200)
+      await picturesDone(page)
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
       if (file.startsWith('wechatsogou_video_iframe.js')) {
         await screenshot(page, 'news-wechat-fixture')
@@ -447,7 +447,7 @@ test('a hostile Weibo text runs nothing in the browser and its links open outsid
   await page.locator('.post-text [data-outside]', { hasText: '@校园新鲜事' }).first().click()
   await page.locator('.post-text [data-outside]', { hasText: '全文' }).first().click()
   await expect.poll(() => opened(page)).toEqual(['https://m.weibo.cn/n/校园新鲜事', 'https://m.weibo.cn/status/49'])
-  await page.waitForTimeout(200)
+  await picturesDone(page)
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
   await expect(page).toHaveURL(/#\/news_detail_page\/Sina\/1$/)
 })
@@ -463,7 +463,7 @@ test.describe('accessibility of the news screens', () => {
       await signIn(page)
       await page.goto(path)
       await expect(page.locator('.paged-state').first()).not.toHaveAttribute('data-state', 'loading')
-      await page.waitForTimeout(300)
+      await settled(page)
       const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
     })

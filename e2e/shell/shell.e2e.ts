@@ -64,17 +64,18 @@ test.describe('the shell', () => {
   })
 
   test('goes back one step on one back-key press, and quits on two presses 400 ms apart', async ({ page }) => {
+    await page.clock.install()
     await page.goto('/#/home')
     await page.getByRole('button', { name: '我 的' }).click()
     await expect(page).toHaveURL(/#\/my$/)
     await page.keyboard.press('Escape')
     await expect(page).toHaveURL(/#\/home$/)
-    await page.waitForTimeout(1100)
+    await page.clock.runFor(1100)
     await page.keyboard.press('Escape')
     await expect(page.getByText('再按一次退出应用')).toBeVisible()
-    await page.waitForTimeout(1100)
+    await page.clock.runFor(1100)
     await page.keyboard.press('Escape')
-    await page.waitForTimeout(400)
+    await page.clock.runFor(400)
     await page.keyboard.press('Escape')
     await expect(page.locator('body')).toHaveAttribute('data-quit', 'true')
     await expect(page.locator('#app')).toBeEmpty()
@@ -112,6 +113,7 @@ test.describe('the paged home feed', () => {
 
   test('shows the back-to-top control past 1000 px and returns to the top in half a second', async ({ page }) => {
     await serveFeed(page, 60)
+    await page.clock.install()
     await page.goto('/#/home')
     const entries = page.locator('.home .paged-area').first().locator('article.entry')
     await expect(entries.first()).toBeVisible()
@@ -123,7 +125,7 @@ test.describe('the paged home feed', () => {
     await scrollFeedTo(page, 1300)
     await expect(top).toBeVisible()
     await top.click()
-    await page.waitForTimeout(650)
+    await page.clock.runFor(500)
     expect(await feedOffset(page)).toBe(0)
     await expect(top).toHaveCount(0)
   })
