@@ -15,6 +15,7 @@ import { migrate, openPragmas } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
+import { refuseControlCharacters } from './lib/input.js'
 import { drawPicture } from './lib/pictures.js'
 import { withStatementCache } from './lib/statements.js'
 import { AccountRepository } from './repositories/accounts.js'
@@ -116,6 +117,9 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
       }
     }
   })
+
+  // before any route's schema sees the query
+  app.addHook('preValidation', async (req) => refuseControlCharacters(req.query))
 
   // the query validator lets "1e309" through as Infinity, whatever the bounds: no number may be infinite
   app.addHook('preHandler', async (req) => {

@@ -41,6 +41,8 @@ const ROUTES: [string, string[]][] = [
     'getEventList', 'getAccountRankByRelease', 'getInactiveAccount', 'getMonitorAccountByPage', 'getMonitorWords',
     'getMonitorArticleByPage', 'getNewsListForDay', 'getNewsListForWeek', 'getNewsListForAll', 'getCollgeSay',
   ].map((p): [string, string[]] => [`/data/${p}`, ['phone', 'dataType', 'start', 'limit', 'size', 'keyword', 'queryType']]),
+  // last: it ends the session the others use
+  ['/user/userLogout', ['phone']],
 ]
 
 const ODD = ['', ' ', '-1', '1e309', '9'.repeat(30), '1.5', 'null', '%00', '%E4%B8', "'", '%22', '[]', 'x'.repeat(3000), '0x10', 'NaN']

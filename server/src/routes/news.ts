@@ -71,8 +71,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
       const u = ownUser(req, q.phone)
       const words = (q.keyWord ?? '').trim()
       if (!words) return { code: 200, data: { total: 0, data: [] } }
+      const page = articles.search({ collegeId: collegeOf(u) }, words, q.start, pageSize(q))
       users.recordQuery(u.id, 'news', words)
-      return { code: 200, data: articles.search({ collegeId: collegeOf(u) }, words, q.start, pageSize(q)) }
+      return { code: 200, data: page }
     },
   )
 
@@ -84,8 +85,11 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
       const u = ownUser(req, q.phone)
       const words = (q.keyWord ?? '').trim()
       if (!words) return { code: 200, total: 0, data: [] }
-      users.recordQuery(u.id, 'account', words)
-      return { code: 200, ...accounts.search(collegeOf(u), words, q.sourceType, q.start, pageSize(q)) }
+      const page = accounts.search(collegeOf(u), words, q.sourceType, q.start, pageSize(q))
+      // Only the account search names a source; the article search's side lookup of accounts ("你可能想找的是")
+      // sends none and fills no history, so article searches stay out of the account search's history.
+      if (q.sourceType) users.recordQuery(u.id, 'account', words)
+      return { code: 200, ...page }
     },
   )
 

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { md5hex } from '../src/db/seed.js'
+import { ALICE, count, signIn, smallWorld, startService, type TestService } from './helpers.js'
+
+let s: TestService
+let alice: string
+beforeAll(async () => {
+  s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { rateLimitSurvey: 100_000 })
+  alice = await signIn(s.app, ALICE)
+})
+afterAll(() => s.close())
+
+const A = ALICE.phone
+const D = md5hex('not the password')
+
+/**
+ * Every endpoint with a query it answers with success, so that each hostile value below reaches as far into the
+ * route as the value itself allows. The sign-out goes without the session (it would end it).
+ */
+const ROUTES: [string, Record<string, string>, { signedIn?: boolean }?][] = [
+  ['/user/userLogin', { phone: A, password: D }],
+  ['/user/registerUser', { phone: '13700000077', password: D, invitationCode: 'NOPE' }],
+  ['/user/validateUser', { phone: A }],
+  ['/user/getUserInfo', { phone: A }],
+  ['/user/changePassword', { phone: A, oldPassword: D, newPassword: D }],
+  ['/data/submitSurvey', { phone: A, fullName: '甲', job: '教师', contactNum: '123', otherSuggest: '无' }],
+  ['/version/getLastestVersionInfo', {}],
+  ['/enterprise/getBriefing', { phone: A, start: '0', limit: '10', dataType: 'WeChat', keyword: '图书馆' }],
+  ['/news/guessYouLike', { phone: A, start: '0', limit: '10', size: '10', dataType: 'all', keyword: '冬至' }],
+  ['/es/getNewsInfo', { phone: A, start: '0', limit: '10', keyWord: '图书馆' }],
+  ['/es/getAccountInfo', { phone: A, start: '0', limit: '10', keyWord: '甲大学', sourceType: 'WeChat' }],
+  ['/query_history/getQueryHistory', { phone: A, queryType: 'news' }],
+  ['/news/getNewsInRealTime', { keyword: '冬至', page: '1' }],
+  ['/news/getNewsInfoById', { id: '1', source: 'WeChat', phone: A }],
+  ['/user/listUserLikes', { phone: A, start: '0', size: '10' }],
+  ['/user/listUserFavorites', { phone: A, start: '0', size: '10' }],
+  ['/user/saveFavoritesLikes', { phone: A, newsId: '1', type: 'likes', origin: 'WeChat' }],
+  ['/user/cancelFavoritesLikes', { phone: A, newsId: '1', type: 'likes', origin: 'WeChat' }],
+  ['/enterprise/getAccountList', { phone: A, dataType: 'WeChat', start: '0', limit: '10' }],
+  ['/enterprise/guestAccountLike', { phone: A, dataType: 'WeChat', start: '0', limit: '3' }],
+  ['/news/getMediaAccountInfo', { account: 'gh_news', dataType: 'WeChat', start: '0', limit: '10' }],
+  ['/account/getAccountRemark', { account: 'gh_news', dataSource: 'WeChat' }],
+  ['/account/getFocusListByPhone', { phone: A, start: '0', limit: '10' }],
+  ['/news/getFocusArticles', { phone: A, start: '0', limit: '10' }],
+  ...['getAllAmount', 'getDayAmount', 'getWeekAmount', 'getWeekSituation'].map((p): [string, Record<string, string>] => [`/data/${p}`, { phone: A }]),
+  ...['getNewsAmount', 'getNewsAmountForDay', 'getNewsAmountForWeek', 'getAccountAmount'].map((p): [string, Record<string, string>] => [
+    `/data/${p}`,
+    { phone: A, dataType: 'Sina' },
+  ]),
+  ...['getWordCloud', 'getNewPointAnalysis', 'getHeatRiseAnalysis', 'getWordCloudTop5', 'getEventList'].map((p): [string, Record<string, string>] => [
+    `/data/${p}`,
+    { phone: A, dataType: '1' },
+  ]),
+  ['/data/getWordCloudAnalysis', { phone: A, dataType: '1', keyword: '饺子' }],
+  ['/data/getAccountRankByRelease', { phone: A, dataType: 'Sina', start: '0', limit: '10' }],
+  ['/data/getInactiveAccount', { phone: A, dataType: 'Sina', start: '0', limit: '10' }],
+  ['/data/getMonitorAccountByPage', { phone: A, dataType: 'all', start: '0', size: '3' }],
+  ['/data/getMonitorWords', { phone: A, start: '0', limit: '1000' }],
+  ['/data/getMonitorArticleByPage', { phone: A, dataType: 'all', start: '0', size: '10', keyword: '饺子' }],
+  ...['getNewsListForDay', 'getNewsListForWeek', 'getNewsListForAll'].map((p): [string, Record<string, string>] => [
+    `/data/${p}`,
+    { phone: A, start: '0', limit: '10', dataType: 'WeChat' },
+  ]),
+  ['/data/getCollgeSay', { phone: A, queryType: '2', keyword: '高校', start: '0', limit: '10' }],
+  ['/user/userLogout', { phone: A }, { signedIn: false }],
+]
+
+/** Control characters, raw in the query as a client could send them. */
+const CONTROL = ['a%00b', '%00', 'a%01b', '%1B%5B31m', 'a%7Fb', 'a%C2%85b', 'a%0Bb', 'x%00'.repeat(10)]
+/** Broken encodings, odd but harmless characters and sizes: refused or answered, never a failure. */
+const MALFORMED = [
+  '%E4%B8', 'a%FFb', '%', 'a%', '%%', '%G0', '%ED%A0%80', '%F4%90%80%80', '%C0%80', '%E0%80%80', 'a%2500b',
+  '%EF%BB%BF', '%E2%80%AE', '%F0%9F%98%80', '%E2%80%A8', 'a%0Ab', '%09', '字'.repeat(51), 'x'.repeat(5000),
+  '%20'.repeat(60), '[]', '{}', 'a%26b%3Dc', '+', '%2B', '-0', '0x1', '1e2', '00',
+]
+const TABLES = ['users', 'sessions', 'reactions', 'query_history', 'surveys', 'focus', 'monitor_words']
+
+function urlWith(path: string, query: Record<string, string>, name: string, raw: string): string {
+  const parts = Object.entries(query)
+    .filter(([k]) => k !== name)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+  return `${path}?${[...parts, `${name}=${raw}`].join('&')}`
+}
+
+describe.each(ROUTES)('%s with hostile text', (path, query, opts = {}) => {
+  const ask = (url: string) => s.app.inject({ url, headers: opts.signedIn === false ? {} : { cookie: alice } })
+  const names = [...Object.keys(query), 'unknown']
+
+  it('answers the sane query with success (so the cases below reach the route)', async () => {
+    const res = await ask(`${path}?${new URLSearchParams(query)}`)
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('refuses a control character in any parameter, or in a parameter name, with 4xx {code, info} and writes nothing', async () => {
+    const before = TABLES.map((t) => count(s, t))
+    const urls = names.flatMap((name) => CONTROL.map((raw) => urlWith(path, query, name, raw)))
+    urls.push(`${path}?${new URLSearchParams(query)}&a%00b=1`)
+    for (const url of urls) {
+      const res = await ask(url)
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode, url).toBeLessThan(500)
+      expect(res.json(), url).toEqual({ code: expect.any(Number), info: expect.any(String) })
+    }
+    expect(TABLES.map((t) => count(s, t))).toEqual(before)
+  })
+
+  it('never answers a broken encoding or an odd size with 5xx, and refuses in the {code, info} shape', async () => {
+    for (const name of names) {
+      for (const raw of MALFORMED) {
+        const url = urlWith(path, query, name, raw)
+        const res = await ask(url)
+        expect(res.statusCode, url).toBeLessThan(500)
+        const body = res.json()
+        if (res.statusCode >= 400) expect(body, url).toEqual({ code: expect.any(Number), info: expect.any(String) })
+      }
+    }
+  })
+})
+
+describe('what the guard lets through', () => {
+  it('keeps line breaks and tabs in survey answers, typed in text areas', async () => {
+    const before = count(s, 'surveys')
+    const res = await s.app.inject({ url: `/data/submitSurvey?phone=${A}&otherSuggest=${encodeURIComponent('第一行\n第二行\t完')}`, headers: { cookie: alice } })
+    expect(res.json()).toEqual({ code: 200, info: '提交成功' })
+    expect(count(s, 'surveys')).toBe(before + 1)
+  })
+})
