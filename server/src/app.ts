@@ -16,6 +16,7 @@ import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { refuseControlCharacters } from './lib/input.js'
+import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
 import { drawPicture } from './lib/pictures.js'
 import { withStatementCache } from './lib/statements.js'
 import { AccountRepository } from './repositories/accounts.js'
@@ -32,13 +33,6 @@ import { versionRoutes } from './routes/version.js'
 /** The project folder (this file lies two levels below it, as source and as build output). */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const ASSETS = resolve(PROJECT_ROOT, 'server/assets')
-
-const SECRET_PARAMS = /[?&](password|oldPassword|newPassword)=/i
-
-/** The address as it may be logged: a query that carries a password is cut off. */
-export function loggableUrl(url: string): string {
-  return SECRET_PARAMS.test(url) ? `${url.split('?')[0]}?[hidden]` : url
-}
 
 function isDir(p: string): boolean {
   try {
@@ -84,6 +78,11 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
   const app = Fastify({
     // "/user//userLogin/" and "/USER/userLogin" are the same route as "/user/userLogin" (and spend its limits)
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, caseSensitive: false },
+    clientErrorHandler,
+    frameworkErrors,
+    // one line per request, at debug (see the onResponse hook): at the default level the console shows start-up,
+    // warnings and failures, not every request
+    disableRequestLogging: true,
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -91,6 +90,9 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
       },
     },
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   })
   app.addHook('onClose', async () => {
     db.close()
@@ -140,7 +142,7 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
       return reply.code(400).send({ code: 400, info: `参数有误：${err.message}` })
     }
     const status = (err as FastifyError).statusCode
-    if (status && status >= 400 && status < 500) return reply.code(status).send({ code: status, info: err.message })
+    if (status && status >= 400 && status < 500) return reply.code(status).send({ code: status, info: refusalInfo(status) })
     req.log.error({ err }, 'request failed')
     return reply.code(500).send({ code: 500, info: '服务暂时不可用' })
   })

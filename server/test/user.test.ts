@@ -11,7 +11,7 @@ function cookieFields(header: string): Record<string, string> {
 describe('sign-in, registration and rights', () => {
   let s: TestService
   beforeAll(async () => {
-    s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { logLevel: 'info' })
+    s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { logLevel: 'debug' })
   })
   afterAll(() => s.close())
 
