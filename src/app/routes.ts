@@ -6,7 +6,7 @@ export { cachedNames } from './screenCache'
 /** The route table. Route names are the screens' names. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
-  { path: '/nav_bottom', name: 'nav_bottom', component: () => import('@/screens/home/NavBottom.vue') },
+  { path: '/nav_bottom', name: 'nav_bottom', component: () => import('@/screens/home/EmptyTabBarScreen.vue') },
   { path: '/home', name: 'home', component: Home },
   { path: '/home/dailyReport', name: 'dailyReport', component: () => import('@/screens/analysis/DailyReport.vue') },
   { path: '/home/dataVolume', name: 'dataVolume', component: () => import('@/screens/analysis/DataVolume.vue') },

@@ -3,6 +3,7 @@ import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import type { PhoneRuntime } from '@/platform/types'
 import { toast } from '@/widgets/feedback'
+import { goBack } from './goBack'
 
 let closeHomeSearch: (() => void) | undefined
 
@@ -40,11 +41,9 @@ export function createBackKeyHandler({ router, runtime, resetMs = 1000 }: BackKe
       else closeHomeSearch?.()
     } else if (name === 'login') {
       toast('再按一次退出应用')
-    } else if (typeof history !== 'undefined' && history.state && history.state.back != null) {
-      router.back()
     } else {
-      // Opened straight on an inner screen: there is no step to go back to, so go home instead of nowhere.
-      void router.replace('/home')
+      // Opened straight on an inner screen, there is no step to go back to: it goes home instead of nowhere.
+      goBack(router)
     }
   }
 }

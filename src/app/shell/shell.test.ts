@@ -7,6 +7,7 @@ import { recordNavigation } from './navigation'
 import { tabBar, isTabActive } from './tabBar'
 import { useScreenSteps } from './useScreenSteps'
 import { createBackKeyHandler } from './backKey'
+import { goBack } from './goBack'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import { settle } from '@/test-utils'
@@ -211,5 +212,27 @@ describe('back key', () => {
     LocalStore.set(StoreKey.enterNewsDetail, 'home_search')
     press()
     expect(close).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('goBack', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window.history, 'state')
+  })
+
+  it.each([
+    ['a step behind the screen', { back: '/my' }, undefined, 'back', '/my/likes'],
+    ['opened from an address, no fallback given', { back: null }, undefined, 'replace', '/home'],
+    ['opened from an address, with its own fallback', { back: null }, { name: 'my' }, 'replace', '/my'],
+    ['no screen history at all', null, { name: 'my' }, 'replace', '/my'],
+  ] as const)('%s', async (_case, state, fallback, step, landed) => {
+    await go('/my')
+    await go('/my/likes')
+    Object.defineProperty(window.history, 'state', { configurable: true, get: () => state })
+    const back = vi.spyOn(router, 'back').mockImplementation(() => undefined)
+    goBack(router, fallback)
+    await settle()
+    expect(back).toHaveBeenCalledTimes(step === 'back' ? 1 : 0)
+    expect(router.currentRoute.value.path).toBe(landed)
   })
 })

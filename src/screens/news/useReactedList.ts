@@ -7,7 +7,7 @@ import { useScreenSteps } from '@/app/shell/useScreenSteps'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey, type StoreKeyName } from '@/store/keys'
 import { usePagedList } from '@/widgets/paged-list/usePagedList'
-import { goBack } from '@/screens/media/goBack'
+import { goBack } from '@/app/shell/goBack'
 import { showFailure } from './failure'
 
 /**
