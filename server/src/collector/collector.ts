@@ -1,0 +1,172 @@
+/**
+ * Polling: each followed account's source is asked at its interval (with some jitter, so sources added together
+ * do not keep asking together), what it answers is stored item by item, and each source keeps its last success,
+ * last error and the items taken. A bad item is skipped and logged; it never stops its source, and a failing
+ * source never stops the others.
+ */
+import { FeedSource } from '../sources/feed.js'
+import { readJsonLines } from '../sources/jsonl.js'
+import type { CollectedArticle, Platform, SkippedItem, Source, SourceResult } from '../sources/types.js'
+import { WechatPageSource } from '../sources/wechat.js'
+import { WeiboSource } from '../sources/weibo.js'
+import type { Fetcher } from './http.js'
+
+export type SourceKind = 'feed' | 'weibo' | 'wechat-page' | 'jsonl'
+export const SOURCE_KINDS: SourceKind[] = ['feed', 'weibo', 'wechat-page', 'jsonl']
+
+/** A source as the collector runs it. */
+export interface SourceRecord {
+  id: number
+  kind: SourceKind
+  /** The feed, page or JSON Lines address; for Weibo the uid. */
+  address: string
+  /** Read each feed item's link as a WeChat article page. */
+  pages: boolean
+  intervalS: number
+  cursor: string | null
+  /** The followed account the source belongs to. */
+  accountId: number
+  platform: Platform
+  account: string
+  accountName: string
+}
+
+export interface RunReport {
+  sourceId: number
+  ok: boolean
+  unchanged: boolean
+  taken: number
+  skipped: SkippedItem[]
+  error?: string
+}
+
+/** Where the collector keeps sources and puts what it collects. */
+export interface CollectStore {
+  /** Sources whose next poll is due at `now`, the longest waiting first. */
+  due(now: number, limit: number): SourceRecord[]
+  /** Stores one item of a source (with its repost); throws when the item cannot be stored. */
+  store(source: SourceRecord, item: CollectedArticle): void
+  /** Records a poll's outcome and when the source is next due. */
+  finish(source: SourceRecord, outcome: { at: number; nextAt: number; cursor: string | null; report: RunReport }): void
+}
+
+export interface Logger {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
+}
+
+export interface CollectorOptions {
+  store: CollectStore
+  fetcher: Fetcher
+  /** The Weibo mobile site's base address. */
+  weiboBase: string
+  log: Logger
+  /** Sources polled at once. @default 4 */
+  concurrency?: number
+  /** Share of the interval a poll may come early or late. @default 0.1 */
+  jitter?: number
+  now?: () => number
+  random?: () => number
+}
+
+export class Collector {
+  private readonly now: () => number
+  private readonly random: () => number
+  private timer: NodeJS.Timeout | undefined
+  private running: Promise<RunReport[]> | undefined
+
+  constructor(private readonly o: CollectorOptions) {
+    this.now = o.now ?? Date.now
+    this.random = o.random ?? Math.random
+  }
+
+  sourceOf(s: SourceRecord): Source {
+    switch (s.kind) {
+      case 'feed':
+        return new FeedSource(this.o.fetcher, { url: s.address, platform: s.platform, account: s.account, accountName: s.accountName, pages: s.pages }, this.now)
+      case 'weibo':
+        return new WeiboSource(this.o.fetcher, { base: this.o.weiboBase, uid: s.address, accountName: s.accountName }, this.now)
+      case 'wechat-page':
+        return new WechatPageSource(this.o.fetcher, s.address)
+      case 'jsonl':
+        return {
+          fetch: async (cursor) => {
+            const seen = cursor ? (JSON.parse(cursor) as { etag?: string; lastModified?: string }) : {}
+            const res = await this.o.fetcher.get(s.address, { accept: 'application/x-ndjson, application/jsonl, text/plain', ...seen })
+            if (res.status === 304) return { items: [], skipped: [], cursor, unchanged: true }
+            return { ...readJsonLines(res.body, this.now()), cursor: JSON.stringify({ etag: res.etag, lastModified: res.lastModified }) }
+          },
+        }
+    }
+  }
+
+  /** When a source polled now is next due: its interval, moved by up to the jitter either way. */
+  nextAt(s: SourceRecord, at: number): number {
+    const spread = (this.o.jitter ?? 0.1) * (this.random() * 2 - 1)
+    return at + Math.round(s.intervalS * 1000 * (1 + spread))
+  }
+
+  /** Polls one source now, whatever its schedule. */
+  async run(s: SourceRecord): Promise<RunReport> {
+    const at = this.now()
+    const report: RunReport = { sourceId: s.id, ok: false, unchanged: false, taken: 0, skipped: [] }
+    let cursor = s.cursor
+    try {
+      const result: SourceResult = await this.sourceOf(s).fetch(s.cursor)
+      report.unchanged = result.unchanged
+      report.skipped.push(...result.skipped)
+      for (const item of result.items) {
+        try {
+          this.o.store.store(s, item)
+          report.taken++
+        } catch (e) {
+          report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
+        }
+      }
+      cursor = result.cursor
+      report.ok = true
+    } catch (e) {
+      report.error = e instanceof Error ? e.message : String(e)
+    }
+    for (const skip of report.skipped) this.o.log.warn({ source: s.id, item: skip.where, reason: skip.reason }, 'collected item skipped')
+    if (report.error) this.o.log.warn({ source: s.id, error: report.error }, 'source failed')
+    else this.o.log.info({ source: s.id, taken: report.taken, unchanged: report.unchanged }, 'source polled')
+    this.o.store.finish(s, { at, nextAt: this.nextAt(s, at), cursor, report })
+    return report
+  }
+
+  /** Polls every source that is due, a few at a time; one call at a time (a tick that finds one running waits for it). */
+  runDue(): Promise<RunReport[]> {
+    this.running ??= this.pollDue().finally(() => (this.running = undefined))
+    return this.running
+  }
+
+  private async pollDue(): Promise<RunReport[]> {
+    const due = this.o.store.due(this.now(), 1000)
+    const reports: RunReport[] = []
+    let next = 0
+    const worker = async () => {
+      while (next < due.length) reports.push(await this.run(due[next++] as SourceRecord))
+    }
+    await Promise.all(Array.from({ length: Math.min(this.o.concurrency ?? 4, due.length) }, worker))
+    return reports
+  }
+
+  /** Polls what is due every `tickMs` until `stop`. */
+  start(tickMs = 10_000): void {
+    if (this.timer) return
+    const tick = () => {
+      this.runDue().catch((e: unknown) => this.o.log.error({ err: e }, 'collection round failed'))
+    }
+    this.timer = setInterval(tick, tickMs)
+    this.timer.unref()
+    tick()
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer)
+    this.timer = undefined
+    await this.running
+  }
+}
