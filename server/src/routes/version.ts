@@ -1,8 +1,11 @@
 /** The newest client version and where its update package lies. */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { versionContract } from '../contract/version.js'
 import type { Context } from './context.js'
 
-export function versionRoutes(app: FastifyInstance, ctx: Context): void {
+export function versionRoutes(fastify: FastifyInstance, ctx: Context): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // the settings are written at start from the configuration; read them once
   const read = ctx.db.prepare('SELECT value FROM settings WHERE key = ?').pluck()
   const answer = {
@@ -10,5 +13,6 @@ export function versionRoutes(app: FastifyInstance, ctx: Context): void {
     version: (read.get('latest_version') as string | undefined) ?? ctx.config.latestVersion,
     wgtUrl: (read.get('update_package_url') as string | undefined) ?? ctx.config.updatePackageUrl,
   }
-  app.get('/version/getLastestVersionInfo', { schema: { querystring: { type: 'object', additionalProperties: false } } }, async () => answer)
+  const path = '/version/getLastestVersionInfo'
+  app.get(path, { schema: versionContract[path] }, async () => answer)
 }
