@@ -2,6 +2,9 @@
 import type { Database } from 'better-sqlite3'
 import type { FigureCache } from '../lib/cache.js'
 import { dayOf, dayStart, isoTime } from '../lib/time.js'
+import type { MonitoredAccount, ReleasingAccount, SilentAccount } from '../contract/data.js'
+import type { MarkedAccount, RankedAccount, Remark, SuggestedAccount } from '../contract/media.js'
+import type { AccountHit } from '../contract/news.js'
 import { likePattern, type Page, type Platform } from './articles.js'
 
 export interface AccountRow {
@@ -59,7 +62,7 @@ export class AccountRepository {
   }
 
   /** The ranking of the college's accounts of one platform: the most articles first. */
-  ranking(collegeId: number, platform: Platform, start: number, limit: number): Page<Record<string, unknown>> {
+  ranking(collegeId: number, platform: Platform, start: number, limit: number): Page<RankedAccount> {
     const total = this.count(collegeId, platform)
     // the order follows the article counts, which change only when articles are written
     const rows = this.cache.get(`ranking|${collegeId}|${platform}|${start}|${limit}`, () =>
@@ -87,7 +90,7 @@ export class AccountRepository {
   }
 
   /** Accounts ranked by their articles of the last `days` days, the most active first. */
-  releaseRanking(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<Record<string, unknown>> {
+  releaseRanking(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<ReleasingAccount> {
     const ranked = this.cache.get(`release|${collegeId}|${platform}|${since}`, () =>
       this.db
         .prepare(
@@ -112,7 +115,7 @@ export class AccountRepository {
   }
 
   /** Accounts that published nothing since the instant given, the longest silent first. */
-  inactive(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<Record<string, unknown>> {
+  inactive(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<SilentAccount> {
     const total = Number(
       (this.db
         .prepare('SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ? AND coalesce(last_published_at, 0) < ?')
@@ -136,7 +139,7 @@ export class AccountRepository {
     }
   }
 
-  monitored(collegeId: number, platform: Platform | undefined, start: number, limit: number): Page<Record<string, unknown>> {
+  monitored(collegeId: number, platform: Platform | undefined, start: number, limit: number): Page<MonitoredAccount> {
     const params: unknown[] = [collegeId]
     let extra = ''
     if (platform) {
@@ -159,7 +162,7 @@ export class AccountRepository {
    * Accounts the user may follow: those of the college whose articles the user liked or kept most, then the most
    * active of the last week; accounts already marked are left out.
    */
-  suggestions(userId: number, collegeId: number, platform: Platform, start: number, limit: number): Record<string, unknown>[] {
+  suggestions(userId: number, collegeId: number, platform: Platform, start: number, limit: number): SuggestedAccount[] {
     const since = dayStart(dayOf(Date.now()) - 6)
     const rows = this.db
       .prepare(
@@ -187,7 +190,7 @@ export class AccountRepository {
       .all(accountId, limit, start) as number[]
   }
 
-  remark(accountId: number): Record<string, string> | null {
+  remark(accountId: number): Remark | null {
     const r = this.db
       .prepare(
         `SELECT remark_manager AS manager, remark_contact AS contactNum, remark_grades AS grades, remark_classes AS classes,
@@ -198,7 +201,7 @@ export class AccountRepository {
     return { manager: r.manager ?? '', contactNum: r.contactNum ?? '', grades: r.grades ?? '', classes: r.classes ?? '', email: r.email ?? '' }
   }
 
-  focus(userId: number, start: number, limit: number): { total: number; focusList: Record<string, unknown>[] } {
+  focus(userId: number, start: number, limit: number): { total: number; focusList: MarkedAccount[] } {
     const total = Number((this.db.prepare('SELECT count(*) AS n FROM focus WHERE user_id = ?').get(userId) as { n: number }).n)
     const rows = this.db
       .prepare(
@@ -229,7 +232,7 @@ export class AccountRepository {
   }
 
   /** Accounts of the college whose name, identifier or description contains the words. */
-  search(collegeId: number, words: string, platform: Platform | undefined, start: number, limit: number): Page<Record<string, unknown>> {
+  search(collegeId: number, words: string, platform: Platform | undefined, start: number, limit: number): Page<AccountHit> {
     const terms = [...new Set(words.trim().split(/\s+/).filter(Boolean))].slice(0, 5)
     if (terms.length === 0) return { total: 0, data: [] }
     const where = ['college_id = ?']

@@ -3,6 +3,7 @@
  * the detail, likes and favourites. All SQL takes its values as bound parameters.
  */
 import type { Database, Statement } from 'better-sqlite3'
+import type { ArticleDetail, ArticleItem, Retweeted } from '../contract/news.js'
 import type { FigureCache } from '../lib/cache.js'
 import { plainText, topicsOf } from '../lib/text.js'
 import { dayOf, isoTime, shownTime, dayStart } from '../lib/time.js'
@@ -28,17 +29,6 @@ export interface NewArticle {
   retweetOf: number | null
 }
 
-/** One article as an entry of any article list. */
-export interface ArticleItem {
-  newsId: number
-  newsSource: Platform
-  title: string
-  accountName: string
-  newsUpdateTime: string
-  newsPics: string[]
-  newsVideo: string
-  newsVideoPic: string
-}
 
 export interface Page<T> {
   total: number
@@ -387,7 +377,7 @@ export class ArticleRepository {
   }
 
   /** The detail record of one article, with the user's like and favourite; undefined when unknown. */
-  detailOf(id: number, userId: number | undefined): Record<string, unknown> | undefined {
+  detailOf(id: number, userId: number | undefined): ArticleDetail | undefined {
     const r = this.detail.get(id) as DetailRow | undefined
     if (!r) return undefined
     const mine = userId === undefined ? [] : (this.reactionOf.all(userId, id) as { type: string }[]).map((x) => x.type)
@@ -413,7 +403,7 @@ export class ArticleRepository {
         newsVideoPic: r.video_pic,
       }
     }
-    let retweetedInfo: Record<string, unknown> | null = null
+    let retweetedInfo: Retweeted | null = null
     if (r.retweet_of !== null) {
       const o = this.detail.get(r.retweet_of) as DetailRow | undefined
       if (o) {

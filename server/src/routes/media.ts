@@ -1,30 +1,26 @@
 /** Media accounts: rankings, suggestions, one account's profile and remark, marked accounts and their articles. */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Refusal, S, UNSIGNED, collegeOf, ownUser, query } from '../lib/http.js'
-import type { Platform } from '../repositories/articles.js'
+import { mediaContract } from '../contract/media.js'
+import { Refusal, UNSIGNED, collegeOf, ownUser } from '../lib/http.js'
 import type { Context } from './context.js'
 
-interface Paged {
-  phone?: string
-  start: number
-  limit: number
-}
-
-export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
+export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { accounts, articles } = ctx
 
-  app.get<{ Querystring: Paged & { dataType: Platform } }>(
+  app.get(
     '/enterprise/getAccountList',
-    { schema: query({ phone: S.phone, dataType: S.media, start: S.start, limit: S.limit }, ['dataType', 'start', 'limit']) },
+    { schema: mediaContract['/enterprise/getAccountList'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
       return { code: 200, data: accounts.ranking(collegeOf(u), req.query.dataType, req.query.start, req.query.limit) }
     },
   )
 
-  app.get<{ Querystring: Paged & { dataType: Platform } }>(
+  app.get(
     '/enterprise/guestAccountLike',
-    { schema: query({ phone: S.phone, dataType: S.media, start: S.start, limit: S.limit }, ['dataType', 'start', 'limit']) },
+    { schema: mediaContract['/enterprise/guestAccountLike'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
       const list = accounts.suggestions(u.id, collegeOf(u), req.query.dataType, req.query.start, req.query.limit)
@@ -35,9 +31,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
   )
 
   // Public profile of a public account; the remark id only says that a remark exists.
-  app.get<{ Querystring: { account: string; dataType: Platform; start: number; limit: number } }>(
+  app.get(
     '/news/getMediaAccountInfo',
-    { schema: query({ account: S.account, dataType: S.media, start: S.start, limit: S.limit }, ['account', 'dataType', 'start', 'limit']) },
+    { schema: mediaContract['/news/getMediaAccountInfo'] },
     async (req) => {
       const q = req.query
       const a = accounts.find(q.dataType, q.account)
@@ -60,9 +56,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
 
   // The remark names a person with a telephone number and an e-mail address: only a signed-in administrator of
   // the account's own college reads it.
-  app.get<{ Querystring: { account: string; dataSource: Platform } }>(
+  app.get(
     '/account/getAccountRemark',
-    { schema: query({ account: S.account, dataSource: S.media }, ['account', 'dataSource']) },
+    { schema: mediaContract['/account/getAccountRemark'] },
     async (req) => {
       const u = req.user
       if (!u) throw UNSIGNED
@@ -73,18 +69,18 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.get<{ Querystring: Paged }>(
+  app.get(
     '/account/getFocusListByPhone',
-    { schema: query({ phone: S.phone, start: S.start, limit: S.limit }, ['start', 'limit']) },
+    { schema: mediaContract['/account/getFocusListByPhone'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
       return { code: 200, data: accounts.focus(u.id, req.query.start, req.query.limit) }
     },
   )
 
-  app.get<{ Querystring: Paged }>(
+  app.get(
     '/news/getFocusArticles',
-    { schema: query({ phone: S.phone, start: S.start, limit: S.limit }, ['start', 'limit']) },
+    { schema: mediaContract['/news/getFocusArticles'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
       const { total, ids } = accounts.focusArticleIds(u.id, req.query.start, req.query.limit)

@@ -1,19 +1,12 @@
 /** The feeds, search and search history, the article detail, likes and favourites. */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Refusal, S, UNSIGNED, collegeOf, ownUser, pageSize, query } from '../lib/http.js'
+import { newsContract } from '../contract/news.js'
+import { Refusal, UNSIGNED, collegeOf, ownUser, pageSize } from '../lib/http.js'
 import { shownTime } from '../lib/time.js'
 import type { Platform } from '../repositories/articles.js'
 import type { User } from '../repositories/users.js'
 import type { Context } from './context.js'
-
-interface Paged {
-  phone?: string
-  start: number
-  limit?: number
-  size?: number
-}
-
-const paged = { phone: S.phone, start: S.start, limit: S.limit, size: S.limit }
 
 /** "wechat" is the route value with which the suggestions open the article list; "all" means both platforms. */
 function platformOf(dataType: string | undefined): Platform | undefined {
@@ -22,7 +15,8 @@ function platformOf(dataType: string | undefined): Platform | undefined {
   return undefined
 }
 
-export function newsRoutes(app: FastifyInstance, ctx: Context): void {
+export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { articles, accounts, users, config, db } = ctx
   const publicCollege = db.prepare('SELECT id FROM colleges WHERE is_public = 1 ORDER BY id LIMIT 1').pluck()
 
@@ -33,9 +27,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   // Signed out (no phone), the home screen shows the public demo college's feed rather than an empty page.
-  app.get<{ Querystring: Paged & { dataType?: string; keyword?: string } }>(
+  app.get(
     '/enterprise/getBriefing',
-    { schema: query({ ...paged, dataType: S.media, keyword: S.keyword }, ['start']) },
+    { schema: newsContract['/enterprise/getBriefing'] },
     async (req) => {
       const q = req.query
       const u = optionalUser(req, q.phone)
@@ -47,11 +41,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.get<{ Querystring: Paged & { dataType?: string; keyword?: string } }>(
+  app.get(
     '/news/guessYouLike',
-    {
-      schema: query({ ...paged, dataType: { type: 'string', enum: ['WeChat', 'wechat', 'Sina', 'all'] }, keyword: S.keyword }, ['start']),
-    },
+    { schema: newsContract['/news/guessYouLike'] },
     async (req) => {
       const q = req.query
       const u = ownUser(req, q.phone)
@@ -63,9 +55,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.get<{ Querystring: Paged & { keyWord?: string } }>(
+  app.get(
     '/es/getNewsInfo',
-    { schema: query({ ...paged, keyWord: S.keyword }, ['start']) },
+    { schema: newsContract['/es/getNewsInfo'] },
     async (req) => {
       const q = req.query
       const u = ownUser(req, q.phone)
@@ -77,9 +69,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.get<{ Querystring: Paged & { keyWord?: string; sourceType?: Platform } }>(
+  app.get(
     '/es/getAccountInfo',
-    { schema: query({ ...paged, keyWord: S.keyword, sourceType: S.media }, ['start']) },
+    { schema: newsContract['/es/getAccountInfo'] },
     async (req) => {
       const q = req.query
       const u = ownUser(req, q.phone)
@@ -93,9 +85,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.get<{ Querystring: { phone?: string; queryType: 'news' | 'account' } }>(
+  app.get(
     '/query_history/getQueryHistory',
-    { schema: query({ phone: S.phone, queryType: { type: 'string', enum: ['news', 'account'] } }, ['queryType']) },
+    { schema: newsContract['/query_history/getQueryHistory'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
       return { code: 200, data: users.history(u.id, req.query.queryType) }
@@ -103,9 +95,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
   )
 
   // Public: the real-time feed needs no account. A page holds 10 posts; `total` 0 marks the last page.
-  app.get<{ Querystring: { keyword?: string; page: number } }>(
+  app.get(
     '/news/getNewsInRealTime',
-    { schema: query({ keyword: S.keyword, page: { type: 'integer', minimum: 1, maximum: 10_000 } }, ['page']) },
+    { schema: newsContract['/news/getNewsInRealTime'] },
     async (req) => {
       const { total, rows } = articles.realtime(req.query.keyword ?? '', req.query.page, 10)
       const last = req.query.page * 10 >= total
@@ -134,9 +126,9 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
   )
 
   // Articles are public posts: the detail opens without an account; likes and favourites are the user's own.
-  app.get<{ Querystring: { id: string; source: Platform; phone?: string } }>(
+  app.get(
     '/news/getNewsInfoById',
-    { schema: query({ id: S.id, source: S.media, phone: S.phone }, ['id', 'source']) },
+    { schema: newsContract['/news/getNewsInfoById'] },
     async (req) => {
       const u = optionalUser(req, req.query.phone)
       const id = Number(req.query.id)
@@ -149,23 +141,19 @@ export function newsRoutes(app: FastifyInstance, ctx: Context): void {
     ['/user/listUserLikes', 'likes'],
     ['/user/listUserFavorites', 'favorite'],
   ] as const) {
-    app.get<{ Querystring: Paged }>(path, { schema: query(paged, ['start']) }, async (req) => {
+    app.get(path, { schema: newsContract[path] }, async (req) => {
       const u = ownUser(req, req.query.phone)
       return { code: 200, data: articles.reacted(u.id, type, req.query.start, pageSize(req.query)) }
     })
   }
 
-  const reaction = query(
-    { phone: S.phone, newsId: S.id, type: { type: 'string', enum: ['likes', 'favorite'] }, origin: S.media },
-    ['newsId', 'type', 'origin'],
-  )
   for (const [path, on] of [
     ['/user/saveFavoritesLikes', true],
     ['/user/cancelFavoritesLikes', false],
   ] as const) {
-    app.get<{ Querystring: { phone?: string; newsId: string; type: 'likes' | 'favorite'; origin: Platform } }>(
+    app.get(
       path,
-      { schema: reaction },
+      { schema: newsContract[path] },
       async (req) => {
         const u = req.user
         if (!u || u.phone !== req.query.phone) throw UNSIGNED
