@@ -65,7 +65,8 @@ export function createContext(config: Config, raw: Database.Database): Context {
   }
 }
 
-export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance> {
+/** `beforeRoutes` lets a test add hooks that every route of the service runs. */
+export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(process.env), ...opts }
   validate(config)
   const db = openDatabase(config.dbPath)
@@ -179,6 +180,7 @@ export async function build(opts: Partial<Config> = {}): Promise<FastifyInstance
     app.log.warn(`no built client in ${clientDir}: only the service is served`)
   }
 
+  beforeRoutes?.(app)
   userRoutes(app, ctx)
   versionRoutes(app, ctx)
   newsRoutes(app, ctx)

@@ -40,9 +40,13 @@ function baseConfig(dbPath: string): Config {
 
 /**
  * Builds the service on a new database. `prepare` writes data before the service starts (it gets the same
- * repositories the service uses); `opts` overrides settings.
+ * repositories the service uses); `opts` overrides settings; `beforeRoutes` adds hooks that every route runs.
  */
-export async function startService(prepare?: (ctx: Context) => void | Promise<void>, opts: Partial<Config> = {}): Promise<TestService> {
+export async function startService(
+  prepare?: (ctx: Context) => void | Promise<void>,
+  opts: Partial<Config> = {},
+  beforeRoutes?: (app: FastifyInstance) => void,
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'zhilan-test-'))
   const dbPath = join(dir, 'test.db')
   const config = { ...baseConfig(dbPath), ...opts }
@@ -58,7 +62,7 @@ export async function startService(prepare?: (ctx: Context) => void | Promise<vo
       done()
     },
   })
-  const app = await build({ ...config, logStream })
+  const app = await build({ ...config, logStream }, beforeRoutes)
   return {
     app,
     dir,

@@ -1,0 +1,180 @@
+/**
+ * Every answer of the service is written by the answer schema its route declares. These tests hold the declared
+ * schemas against real answers of the test database: what a handler builds must fit its schema exactly (a field
+ * the schema left out would silently vanish for the client; a null or a fraction where the schema says text or
+ * integer would silently change), and a field that no schema declares never leaves the service.
+ */
+import { Value } from 'typebox/value'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { dataContract } from '../src/contract/data.js'
+import { mediaContract } from '../src/contract/media.js'
+import { newsContract } from '../src/contract/news.js'
+import type { RouteContract } from '../src/contract/shared.js'
+import { versionContract } from '../src/contract/version.js'
+import { AccountRepository } from '../src/repositories/accounts.js'
+import { ArticleRepository } from '../src/repositories/articles.js'
+import { FigureRepository } from '../src/repositories/figures.js'
+import { ALICE, BOB, CAROL, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+
+const CONTRACTS: Record<string, RouteContract> = { ...versionContract, ...newsContract, ...mediaContract, ...dataContract }
+
+/** What the handler or the error handler gave, before it was written. */
+let built: { route: string; payload: unknown }[] = []
+
+let s: TestService
+const f = {} as Fixture
+const cookies: Record<string, string> = {}
+beforeAll(async () => {
+  s = await startService(
+    (ctx) => smallWorld(ctx, f).then(() => undefined),
+    {},
+    (app) => {
+      app.addHook('preSerialization', async (req, _reply, payload) => {
+        built.push({ route: req.routeOptions.url ?? '', payload: structuredClone(payload) })
+        return payload
+      })
+    },
+  )
+  cookies.alice = await signIn(s.app, ALICE)
+  cookies.bob = await signIn(s.app, BOB)
+  cookies.carol = await signIn(s.app, CAROL)
+})
+afterAll(() => s.close())
+
+function errors(schema: RouteContract['response'][keyof RouteContract['response']], value: unknown): string[] {
+  return Value.Errors(schema, value).map((e) => `${e.instancePath} ${e.message}`)
+}
+
+type Who = 'alice' | 'bob' | 'carol' | undefined
+type Case = [label: string, url: () => string, who: Who, status: number]
+
+async function expectDeclared(url: string, who: Who, status: number) {
+  built = []
+  const res = await s.app.inject({ url, headers: who ? { cookie: cookies[who] } : {} })
+  expect(res.statusCode, res.body).toBe(status)
+  const body = res.json()
+  const { route, payload } = built.at(-1) ?? { route: '', payload: undefined }
+  const contract = CONTRACTS[route]
+  expect(contract, `the contract of ${route}`).toBeDefined()
+  const schema = contract!.response[status === 200 ? 200 : status >= 500 ? '5xx' : '4xx']
+  expect(errors(schema, payload), 'what the handler built').toEqual([])
+  expect(errors(schema, body), 'what was sent').toEqual([])
+  // nothing the handler built was dropped or changed on the way out
+  expect(body).toEqual(JSON.parse(JSON.stringify(payload)))
+}
+
+const A = ALICE.phone
+const paged = { phone: A, start: 0, limit: 10 }
+
+describe.each<[string, Case[]]>([
+  ['version', [['the newest version', () => '/version/getLastestVersionInfo', undefined, 200]]],
+  [
+    'news',
+    [
+      ['the briefing', () => `/enterprise/getBriefing${qs(paged)}`, 'alice', 200],
+      ['the public briefing', () => `/enterprise/getBriefing${qs({ start: 0, limit: 10 })}`, undefined, 200],
+      ['a briefing search', () => `/enterprise/getBriefing${qs({ ...paged, keyword: '图书馆', dataType: 'WeChat' })}`, 'alice', 200],
+      ['another account’s briefing', () => `/enterprise/getBriefing${qs(paged)}`, 'bob', 401],
+      ['suggested articles', () => `/news/guessYouLike${qs({ ...paged, phone: BOB.phone, dataType: 'wechat' })}`, 'bob', 200],
+      ['articles of a hot event', () => `/news/guessYouLike${qs({ ...paged, keyword: '冬至' })}`, 'alice', 200],
+      ['an article search', () => `/es/getNewsInfo${qs({ ...paged, keyWord: '图书馆' })}`, 'alice', 200],
+      ['an empty article search', () => `/es/getNewsInfo${qs({ ...paged, keyWord: ' ' })}`, 'alice', 200],
+      ['an account search', () => `/es/getAccountInfo${qs({ ...paged, keyWord: '甲大学' })}`, 'alice', 200],
+      ['an empty account search', () => `/es/getAccountInfo${qs({ ...paged, keyWord: '' })}`, 'alice', 200],
+      ['the search history', () => `/query_history/getQueryHistory${qs({ phone: A, queryType: 'news' })}`, 'alice', 200],
+      ['the real-time feed', () => `/news/getNewsInRealTime${qs({ page: 1 })}`, undefined, 200],
+      ['a real-time search', () => `/news/getNewsInRealTime${qs({ page: 1, keyword: '冬至' })}`, undefined, 200],
+      ['a WeChat article', () => `/news/getNewsInfoById${qs({ id: f.articles.lib1, source: 'WeChat', phone: A })}`, 'alice', 200],
+      ['a WeChat article with a video', () => `/news/getNewsInfoById${qs({ id: f.articles.sport, source: 'WeChat' })}`, undefined, 200],
+      ['a Weibo post', () => `/news/getNewsInfoById${qs({ id: f.articles.team2, source: 'Sina' })}`, undefined, 200],
+      ['a Weibo repost', () => `/news/getNewsInfoById${qs({ id: f.articles.club, source: 'Sina', phone: A })}`, 'alice', 200],
+      ['an article of the other platform', () => `/news/getNewsInfoById${qs({ id: f.articles.club, source: 'WeChat' })}`, undefined, 404],
+      ['the liked articles', () => `/user/listUserLikes${qs({ phone: BOB.phone, start: 0, size: 10 })}`, 'bob', 200],
+      ['the favourite articles', () => `/user/listUserFavorites${qs({ phone: BOB.phone, start: 0, size: 10 })}`, 'bob', 200],
+      ['a like', () => `/user/saveFavoritesLikes${qs({ phone: A, newsId: f.articles.lib1, type: 'likes', origin: 'WeChat' })}`, 'alice', 200],
+      ['a favourite taken back', () => `/user/cancelFavoritesLikes${qs({ phone: A, newsId: f.articles.lib1, type: 'favorite', origin: 'WeChat' })}`, 'alice', 200],
+      ['a bad page', () => `/user/listUserLikes${qs({ phone: A, start: -1, size: 10 })}`, 'alice', 400],
+    ],
+  ],
+  [
+    'media',
+    [
+      ['the account ranking', () => `/enterprise/getAccountList${qs({ ...paged, dataType: 'WeChat' })}`, 'alice', 200],
+      ['suggested accounts', () => `/enterprise/guestAccountLike${qs({ ...paged, dataType: 'Sina' })}`, 'alice', 200],
+      ['no suggested accounts', () => `/enterprise/guestAccountLike${qs({ ...paged, phone: CAROL.phone, dataType: 'WeChat' })}`, 'carol', 200],
+      ['an account with a remark', () => `/news/getMediaAccountInfo${qs({ account: 'gh_news', dataType: 'WeChat', start: 0, limit: 10 })}`, undefined, 200],
+      ['an unknown account', () => `/news/getMediaAccountInfo${qs({ account: 'gh_none', dataType: 'WeChat', start: 0, limit: 10 })}`, undefined, 404],
+      ['a remark', () => `/account/getAccountRemark${qs({ account: 'gh_news', dataSource: 'WeChat' })}`, 'alice', 200],
+      ['no remark', () => `/account/getAccountRemark${qs({ account: 'gh_lib', dataSource: 'WeChat' })}`, 'alice', 200],
+      ['a remark for a member', () => `/account/getAccountRemark${qs({ account: 'gh_news', dataSource: 'WeChat' })}`, 'bob', 403],
+      ['the marked accounts', () => `/account/getFocusListByPhone${qs(paged)}`, 'alice', 200],
+      ['the marked accounts’ articles', () => `/news/getFocusArticles${qs(paged)}`, 'alice', 200],
+    ],
+  ],
+  [
+    'data',
+    [
+      ...(['getAllAmount', 'getDayAmount', 'getWeekAmount', 'getWeekSituation'] as const).map(
+        (p): Case => [p, () => `/data/${p}${qs({ phone: A })}`, 'alice', 200],
+      ),
+      ...(['getNewsAmount', 'getNewsAmountForDay', 'getNewsAmountForWeek', 'getAccountAmount'] as const).map(
+        (p): Case => [p, () => `/data/${p}${qs({ phone: A, dataType: 'Sina' })}`, 'alice', 200],
+      ),
+      ...(['getWordCloud', 'getNewPointAnalysis', 'getHeatRiseAnalysis', 'getWordCloudTop5', 'getWordCloudAnalysis', 'getEventList'] as const).map(
+        (p): Case => [p, () => `/data/${p}${qs({ phone: A, dataType: 1 })}`, 'alice', 200],
+      ),
+      ['the trend of a word', () => `/data/getWordCloudAnalysis${qs({ phone: A, dataType: 1, keyword: '冬至' })}`, 'alice', 200],
+      ['the release ranking', () => `/data/getAccountRankByRelease${qs({ ...paged, dataType: 'WeChat' })}`, 'alice', 200],
+      ['the silent accounts', () => `/data/getInactiveAccount${qs({ ...paged, dataType: 'WeChat' })}`, 'alice', 200],
+      ['the monitored accounts', () => `/data/getMonitorAccountByPage${qs({ phone: A, start: 0, size: 3, dataType: 'all' })}`, 'alice', 200],
+      ['the monitor words', () => `/data/getMonitorWords${qs({ phone: A, start: 0, limit: 1000 })}`, 'alice', 200],
+      ['the monitored articles', () => `/data/getMonitorArticleByPage${qs({ phone: A, start: 0, size: 10 })}`, 'alice', 200],
+      ['the articles of one monitor word', () => `/data/getMonitorArticleByPage${qs({ ...paged, size: 10, keyword: '饺子' })}`, 'alice', 200],
+      ['today’s articles', () => `/data/getNewsListForDay${qs(paged)}`, 'alice', 200],
+      ['the week’s articles', () => `/data/getNewsListForWeek${qs({ ...paged, size: 10, dataType: 'WeChat' })}`, 'alice', 200],
+      ['all articles', () => `/data/getNewsListForAll${qs({ ...paged, size: 10, dataType: 'Sina' })}`, 'alice', 200],
+      ['the other colleges', () => `/data/getCollgeSay${qs({ ...paged, queryType: 2, keyword: '' })}`, 'alice', 200],
+      ['a search of the own college', () => `/data/getCollgeSay${qs({ ...paged, queryType: 1, keyword: '冬至' })}`, 'alice', 200],
+      ['figures without a session', () => `/data/getAllAmount${qs({ phone: A })}`, undefined, 401],
+      ['an unknown period', () => `/data/getWordCloud${qs({ phone: A, dataType: 4 })}`, 'alice', 400],
+    ],
+  ],
+])('answers of the %s family', (_family, cases) => {
+  it.each(cases)('declare every field of %s', async (_label, url, who, status) => expectDeclared(url(), who, status))
+})
+
+describe('fields no answer declares', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  // a repository that one day returns more than the answer is made of: a stored hash, an internal column
+  it.each([
+    ['an article detail', () => `/news/getNewsInfoById${qs({ id: f.articles.lib1, source: 'WeChat' })}`, () => {
+      const detailOf = ArticleRepository.prototype.detailOf
+      vi.spyOn(ArticleRepository.prototype, 'detailOf').mockImplementation(function (this: ArticleRepository, ...args) {
+        return Object.assign(detailOf.apply(this, args) ?? {}, { password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', ext_id: 'lib1' }) as never
+      })
+    }],
+    ['the account ranking', () => `/enterprise/getAccountList${qs({ ...paged, dataType: 'WeChat' })}`, () => {
+      const ranking = AccountRepository.prototype.ranking
+      vi.spyOn(AccountRepository.prototype, 'ranking').mockImplementation(function (this: AccountRepository, ...args) {
+        const page = ranking.apply(this, args)
+        return { ...page, data: page.data.map((a) => ({ ...a, password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', remark_contact: '027-1234' })) }
+      })
+    }],
+    ['a count', () => `/data/getAllAmount${qs({ phone: A })}`, () => {
+      const allAmount = FigureRepository.prototype.allAmount
+      vi.spyOn(FigureRepository.prototype, 'allAmount').mockImplementation(function (this: FigureRepository, ...args) {
+        return { ...allAmount.apply(this, args), password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', college_id: f.collegeA }
+      })
+    }],
+  ])('keeps them out of %s', async (_label, url, leak) => {
+    leak()
+    built = []
+    const res = await s.app.inject({ url: url(), headers: { cookie: cookies.alice as string } })
+    expect(JSON.stringify(built.at(-1)?.payload), 'what the handler built').toContain('password_hash')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).not.toMatch(/password_hash|scrypt|ext_id|remark_contact|027-1234|college_id/)
+  })
+})
