@@ -4,6 +4,7 @@
  * the schema left out would silently vanish for the client; a null or a fraction where the schema says text or
  * integer would silently change), and a field that no schema declares never leaves the service.
  */
+import type { FastifyInstance } from 'fastify'
 import { Value } from 'typebox/value'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { dataContract } from '../src/contract/data.js'
@@ -18,39 +19,41 @@ import { ALICE, BOB, CAROL, qs, signIn, smallWorld, startService, type Fixture, 
 
 const CONTRACTS: Record<string, RouteContract> = { ...versionContract, ...newsContract, ...mediaContract, ...dataContract }
 
-/** What the handler or the error handler gave, before it was written. */
+/** What the handlers or the error handler gave, before it was written. */
 let built: { route: string; payload: unknown }[] = []
 
+function watch(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    built.push({ route: req.routeOptions.url ?? '', payload: structuredClone(payload) })
+    return payload
+  })
+}
+
 let s: TestService
+let demo: TestService
 const f = {} as Fixture
 const cookies: Record<string, string> = {}
+const DEMO_ADMIN = { phone: '13800138000', password: 'admin-pass-1' }
 beforeAll(async () => {
-  s = await startService(
-    (ctx) => smallWorld(ctx, f).then(() => undefined),
-    {},
-    (app) => {
-      app.addHook('preSerialization', async (req, _reply, payload) => {
-        built.push({ route: req.routeOptions.url ?? '', payload: structuredClone(payload) })
-        return payload
-      })
-    },
-  )
+  s = await startService((ctx) => smallWorld(ctx, f).then(() => undefined), {}, watch)
   cookies.alice = await signIn(s.app, ALICE)
   cookies.bob = await signIn(s.app, BOB)
   cookies.carol = await signIn(s.app, CAROL)
+  demo = await startService(undefined, { seedOnEmpty: true, seedArticles: 400, demoAdminPassword: DEMO_ADMIN.password }, watch)
+  cookies.demo = await signIn(demo.app, DEMO_ADMIN)
 })
-afterAll(() => s.close())
+afterAll(() => Promise.all([s.close(), demo.close()]))
 
 function errors(schema: RouteContract['response'][keyof RouteContract['response']], value: unknown): string[] {
   return Value.Errors(schema, value).map((e) => `${e.instancePath} ${e.message}`)
 }
 
-type Who = 'alice' | 'bob' | 'carol' | undefined
+type Who = 'alice' | 'bob' | 'carol' | 'demo' | undefined
 type Case = [label: string, url: () => string, who: Who, status: number]
 
-async function expectDeclared(url: string, who: Who, status: number) {
+async function expectDeclared(url: string, who: Who, status: number, app = s.app) {
   built = []
-  const res = await s.app.inject({ url, headers: who ? { cookie: cookies[who] } : {} })
+  const res = await app.inject({ url, headers: who ? { cookie: cookies[who] } : {} })
   expect(res.statusCode, res.body).toBe(status)
   const body = res.json()
   const { route, payload } = built.at(-1) ?? { route: '', payload: undefined }
@@ -61,6 +64,7 @@ async function expectDeclared(url: string, who: Who, status: number) {
   expect(errors(schema, body), 'what was sent').toEqual([])
   // nothing the handler built was dropped or changed on the way out
   expect(body).toEqual(JSON.parse(JSON.stringify(payload)))
+  return body
 }
 
 const A = ALICE.phone
@@ -141,6 +145,35 @@ describe.each<[string, Case[]]>([
   ],
 ])('answers of the %s family', (_family, cases) => {
   it.each(cases)('declare every field of %s', async (_label, url, who, status) => expectDeclared(url(), who, status))
+})
+
+describe('answers of the demo data', () => {
+  const D = DEMO_ADMIN.phone
+  const ask = (url: string) => expectDeclared(url, 'demo', 200, demo.app)
+
+  // the demo writes every shape the client shows: pictures, videos, reposts, accounts without articles
+  it.each(['WeChat', 'Sina'])('declare every field of the %s articles and their details', async (source) => {
+    const list = await ask(`/data/getNewsListForAll${qs({ phone: D, start: 0, limit: 100, dataType: source })}`)
+    for (const a of list.data.data as { newsId: number }[]) await ask(`/news/getNewsInfoById${qs({ id: a.newsId, source, phone: D })}`)
+  })
+
+  it.each(['WeChat', 'Sina'])('declare every field of the %s accounts and their profiles', async (dataType) => {
+    const page = { phone: D, dataType, start: 0, limit: 100 }
+    const ranked = await ask(`/enterprise/getAccountList${qs(page)}`)
+    await ask(`/data/getAccountRankByRelease${qs(page)}`)
+    await ask(`/data/getInactiveAccount${qs(page)}`)
+    await ask(`/data/getMonitorAccountByPage${qs({ ...page, limit: undefined, size: 100 })}`)
+    for (const a of ranked.data.data as { account: string }[]) {
+      await ask(`/news/getMediaAccountInfo${qs({ account: a.account, dataType, start: 0, limit: 10 })}`)
+      await ask(`/account/getAccountRemark${qs({ account: a.account, dataSource: dataType })}`)
+    }
+  })
+
+  it('declares every field of the real-time feed', async () => {
+    for (let page = 1; ; page++) {
+      if ((await ask(`/news/getNewsInRealTime${qs({ page })}`)).data.total === 0) break
+    }
+  })
 })
 
 describe('fields no answer declares', () => {
