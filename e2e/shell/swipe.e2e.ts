@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test'
+import { test, expect, signIn } from '../fixtures'
+
+/**
+ * A rightward swipe by a finger: touch input through the browser's own input handling (not events made in page
+ * script), so the browser's own history swipe sees it too.
+ */
+async function fingerSwipeRight(page: Page, y = 360) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 20, y }] })
+  for (let x = 30; x <= 300; x += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (x % 2) }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** An upward drag by a finger, the way an article is read on. */
+async function fingerDragUp(page: Page, x = 200) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 560 }] })
+  for (let y = 550; y >= 200; y -= 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+const tabs = (page: Page) => page.getByRole('navigation', { name: '主导航' })
+
+test.describe('one rightward swipe goes back one screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page)
+    await page.goto('/#/home')
+  })
+
+  test('from an article opened from 文 章', async ({ page }) => {
+    await tabs(page).getByText('文 章').click()
+    await expect(page).toHaveURL(/#\/HotArticle$/)
+    await page.locator('[data-screen="HotArticle"] .entry-title').first().click()
+    await expect(page).toHaveURL(/#\/news_detail_page\//)
+    await expect(page.locator('.detail-title')).toBeVisible()
+    // Reading on still scrolls the article.
+    await fingerDragUp(page)
+    await expect.poll(() => page.locator('.detail-body').evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    await fingerSwipeRight(page)
+    await expect(page).toHaveURL(/#\/HotArticle$/)
+    // The browser's own step would land later: the screen stays.
+    await page.waitForTimeout(800)
+    await expect(page).toHaveURL(/#\/HotArticle$/)
+  })
+
+  test('from an account opened from 媒 体', async ({ page }) => {
+    await tabs(page).getByText('媒 体').click()
+    await expect(page).toHaveURL(/#\/HotMedia$/)
+    await page.locator('[data-row="ranking"] .account-name').first().click()
+    await expect(page).toHaveURL(/#\/accountDetail\//)
+    await expect(page.locator('[data-screen="accountDetail"] article.entry').first()).toBeVisible()
+    await fingerSwipeRight(page)
+    await expect(page).toHaveURL(/#\/HotMedia$/)
+    await page.waitForTimeout(800)
+    await expect(page).toHaveURL(/#\/HotMedia$/)
+  })
+})
