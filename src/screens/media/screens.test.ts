@@ -135,6 +135,27 @@ describe('a failed side request', () => {
   })
 })
 
+describe('hot media signed out', () => {
+  it('offers the sign-in instead of a retry for the service\'s 401, and loads once the user has signed in', async () => {
+    localStorage.removeItem('phone')
+    const refused = new ApiError('HTTP 401', 401)
+    api.getAccountList.mockRejectedValueOnce(refused)
+    api.guestAccountLike.mockRejectedValueOnce(refused)
+    await go('/HotMedia')
+    expect(wrapper.text()).toContain('未登录')
+    expect(wrapper.text()).not.toContain('加载失败')
+    expect(feedback.showNetworkFailure).not.toHaveBeenCalled()
+    expect(wrapper.findAll('button').some((b) => b.text() === '立即登录')).toBe(true)
+
+    localStorage.setItem('phone', '13800138000')
+    await go('/home')
+    await go('/HotMedia')
+    expect(api.getAccountList).toHaveBeenLastCalledWith(expect.objectContaining({ phone: '13800138000', start: 0 }))
+    expect(wrapper.findAll('[data-row="ranking"]')).toHaveLength(10)
+    expect(wrapper.text()).not.toContain('未登录')
+  })
+})
+
 describe('account search panel', () => {
   async function openSearch() {
     const gate = await import('@/app/accessGate')
