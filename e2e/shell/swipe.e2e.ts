@@ -24,6 +24,13 @@ async function fingerDragUp(page: Page, x = 200) {
   await cdp.detach()
 }
 
+/** The URL of a further navigation within `ms`, or null: the browser's own history swipe lands a moment later. */
+const furtherNavigation = (page: Page, ms = 1000) =>
+  page.waitForEvent('framenavigated', { timeout: ms }).then(
+    (frame) => frame.url(),
+    () => null,
+  )
+
 const tabs = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 
 test.describe('one rightward swipe goes back one screen', () => {
@@ -43,9 +50,7 @@ test.describe('one rightward swipe goes back one screen', () => {
     await expect.poll(() => page.locator('.detail-body').evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
     await fingerSwipeRight(page)
     await expect(page).toHaveURL(/#\/HotArticle$/)
-    // The browser's own step would land later: the screen stays.
-    await page.waitForTimeout(800)
-    await expect(page).toHaveURL(/#\/HotArticle$/)
+    expect(await furtherNavigation(page)).toBeNull()
   })
 
   test('from an account opened from 媒 体', async ({ page }) => {
@@ -56,7 +61,6 @@ test.describe('one rightward swipe goes back one screen', () => {
     await expect(page.locator('[data-screen="accountDetail"] article.entry').first()).toBeVisible()
     await fingerSwipeRight(page)
     await expect(page).toHaveURL(/#\/HotMedia$/)
-    await page.waitForTimeout(800)
-    await expect(page).toHaveURL(/#\/HotMedia$/)
+    expect(await furtherNavigation(page)).toBeNull()
   })
 })
