@@ -112,8 +112,9 @@ test.describe('hot media', () => {
   test('the search icon refuses an unpaid user with "权限不足" and a signed-out one with "未登录"', async ({ page }) => {
     await page.goto('/#/HotMedia')
     await expect(page.getByRole('tab', { name: '微信' })).toBeVisible()
+    // Signed out the ranking itself says 未登录 too: the search's answer is the toast.
     await page.getByRole('button', { name: '搜索' }).click()
-    await expect(page.getByText('未登录')).toBeVisible()
+    await expect(page.locator('.van-toast', { hasText: '未登录' })).toBeVisible()
     await signIn(page, 'user')
     await page.reload()
     await page.getByRole('button', { name: '搜索' }).click()
