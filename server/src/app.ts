@@ -21,7 +21,9 @@ import { drawPicture } from './lib/pictures.js'
 import { withStatementCache } from './lib/statements.js'
 import { AccountRepository } from './repositories/accounts.js'
 import { ArticleRepository } from './repositories/articles.js'
+import { CollegeRepository } from './repositories/colleges.js'
 import { FigureRepository } from './repositories/figures.js'
+import { SettingsRepository } from './repositories/settings.js'
 import { UserRepository } from './repositories/users.js'
 import type { Context } from './routes/context.js'
 import { dataRoutes } from './routes/data.js'
@@ -62,6 +64,8 @@ export function createContext(config: Config, raw: Database.Database): Context {
     articles: new ArticleRepository(db, cache),
     accounts: new AccountRepository(db, cache),
     figures: new FigureRepository(db, cache),
+    colleges: new CollegeRepository(db),
+    settings: new SettingsRepository(db),
   }
 }
 
@@ -72,9 +76,8 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   const db = openDatabase(config.dbPath)
   const ctx = createContext(config, db)
 
-  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-  setting.run('latest_version', config.latestVersion)
-  setting.run('update_package_url', config.updatePackageUrl)
+  ctx.settings.set('latest_version', config.latestVersion)
+  ctx.settings.set('update_package_url', config.updatePackageUrl)
 
   const app = Fastify({
     // "/user//userLogin/" and "/USER/userLogin" are the same route as "/user/userLogin" (and spend its limits)
@@ -99,7 +102,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     db.close()
   })
 
-  if (config.seedOnEmpty && !db.prepare('SELECT 1 FROM colleges LIMIT 1').get()) {
+  if (config.seedOnEmpty && !ctx.colleges.any()) {
     const report = await seed(ctx, { articles: config.seedArticles })
     for (const line of report) console.log(line)
   }

@@ -3,8 +3,50 @@
  * applied is kept in `PRAGMA user_version`; a start on an older file brings it up to date.
  */
 import type { Database } from 'better-sqlite3'
+import { searchText, type NewArticle } from '../repositories/types.js'
+import { SEARCH_TABLES, SearchIndex } from '../search/index.js'
 
-const MIGRATIONS: string[] = [
+/** Counts the figures read, kept by the writer with every article. */
+export const COUNT_TABLES = `
+  CREATE TABLE article_days (
+    college_id INTEGER NOT NULL,
+    platform TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (college_id, platform, day)
+  ) WITHOUT ROWID;
+  CREATE TABLE account_days (
+    account_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (account_id, day)
+  ) WITHOUT ROWID;
+`
+
+/** The text index and the counts, filled from the articles already stored. */
+function searchAndCounts(db: Database): void {
+  db.exec(SEARCH_TABLES)
+  db.exec(COUNT_TABLES)
+  db.exec(`
+    INSERT INTO article_days SELECT college_id, platform, day, count(*) FROM articles GROUP BY college_id, platform, day;
+    INSERT INTO account_days SELECT account_id, day, count(*) FROM articles GROUP BY account_id, day;
+  `)
+  const index = new SearchIndex(db)
+  const next = db.prepare(
+    `SELECT id, college_id AS collegeId, platform, published_at AS publishedAt, title, content, content_html AS contentHtml
+     FROM articles WHERE id > ? ORDER BY id LIMIT 5000`,
+  )
+  type Row = Pick<NewArticle, 'collegeId' | 'platform' | 'publishedAt' | 'title' | 'content' | 'contentHtml'> & { id: number }
+  for (let last = 0, rows = next.all(last) as Row[]; rows.length > 0; rows = next.all(last) as Row[]) {
+    for (const r of rows) index.add(r.id, r.collegeId, r.platform, r.publishedAt, searchText(r))
+    last = (rows[rows.length - 1] as Row).id
+  }
+  db.exec('DROP TABLE articles_fts')
+}
+
+type Migration = string | ((db: Database) => void)
+
+const MIGRATIONS: Migration[] = [
   /* 1: the whole first schema */ `
   CREATE TABLE colleges (
     id INTEGER PRIMARY KEY,
@@ -81,7 +123,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX articles_account ON articles(account_id, published_at DESC, id DESC);
   CREATE INDEX articles_platform_time ON articles(platform, published_at DESC, id DESC);
 
-  -- title and plain text of every article, for search (trigram: any three characters match)
+  -- the first search index, replaced by the next migration
   CREATE VIRTUAL TABLE articles_fts USING fts5(body, tokenize = 'trigram');
 
   -- the topic words of each article, for suggestions
@@ -152,13 +194,18 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  /* 2: a text index for words of every length, scoped by college; counts per college, platform, account and day */
+  searchAndCounts,
 ]
 
-export function migrate(db: Database): void {
+/** Brings the schema up to date (or up to migration `upTo`). */
+export function migrate(db: Database, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  for (let i = current; i < MIGRATIONS.length; i++) {
+  for (let i = current; i < upTo; i++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[i] as string)
+      const m = MIGRATIONS[i] as Migration
+      if (typeof m === 'string') db.exec(m)
+      else m(db)
       db.pragma(`user_version = ${i + 1}`)
     })()
   }

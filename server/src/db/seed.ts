@@ -146,6 +146,47 @@ function weiboHtml(rng: Rng, theme: Theme, body: string[], mid: string, name: st
   return out.join('')
 }
 
+/** Articles per transaction of a large seed. */
+const COMMIT_EVERY = 20_000
+/** From this many articles on, the article indexes are dropped for the load and built after it. */
+const BULK_ARTICLES = 50_000
+
+/**
+ * Runs `load` in a transaction (which it may commit and reopen as it goes). When `bulk`, the secondary indexes of
+ * the article tables are dropped first and built again after it, each in one pass, and the text index keeps more
+ * pending tokens in memory between its writes.
+ */
+async function bulkLoad(db: Context['db'], bulk: boolean, load: () => void): Promise<void> {
+  const indexes = bulk
+    ? (db
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('articles', 'article_words') AND sql IS NOT NULL")
+        .all() as { name: string; sql: string }[])
+    : []
+  for (const ix of indexes) db.exec(`DROP INDEX ${ix.name}`)
+  // a seed is built afresh or not at all: no journal while it loads
+  const journal = bulk ? (db.pragma('journal_mode', { simple: true }) as string) : undefined
+  if (bulk) {
+    db.pragma('journal_mode = OFF')
+    db.pragma('synchronous = OFF')
+  }
+  if (bulk) for (const t of ['search_bi', 'search_uni']) db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${64 << 20})`)
+  db.exec('BEGIN')
+  try {
+    load()
+    db.exec('COMMIT')
+  } catch (e) {
+    db.exec('ROLLBACK')
+    throw e
+  } finally {
+    for (const ix of indexes) db.exec(ix.sql)
+    if (bulk) for (const t of ['search_bi', 'search_uni']) db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${1 << 20})`)
+    if (journal) {
+      db.pragma(`journal_mode = ${journal}`)
+      db.pragma('synchronous = NORMAL')
+    }
+  }
+}
+
 export async function seed(ctx: Context, options: SeedOptions): Promise<string[]> {
   const { db, config, users, accounts } = ctx
   const rng = generator(20261223)
@@ -206,6 +247,10 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
 
     const monitor = db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)')
     for (const w of ['食堂', '宿舍', '安全', '诈骗', '考场', '用电']) monitor.run(collegeIds[0], w)
+  })()
+
+  // articles: written in large transactions, with the article indexes built after the load when it is large
+  await bulkLoad(db, options.articles >= BULK_ARTICLES, () => {
 
     // articles: the demo college gets the number asked for, the others a small share each
     const plan: { collegeId: number; n: number }[] = [
@@ -213,6 +258,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
       ...collegeIds.slice(1).map((collegeId) => ({ collegeId, n: Math.max(120, Math.min(2000, Math.round(options.articles * 0.05))) })),
     ]
     const sinaIds: number[] = []
+    let written = 0
     for (const { collegeId, n } of plan) {
       const college = COLLEGES[collegeIds.indexOf(collegeId)] as (typeof COLLEGES)[number]
       const list = accountsByCollege.get(collegeId) as SeedAccount[]
@@ -292,10 +338,14 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
         }
         const newId = writer.add(a)
         if (platform === 'Sina') sinaIds.push(newId)
+        if (++written % COMMIT_EVERY === 0) {
+          writer.flush()
+          db.exec('COMMIT; BEGIN')
+        }
       }
     }
     writer.flush()
-  })()
+  })
 
   // the two demo users; passwords from the settings, or generated and shown once
   const demoCollege = collegeIds[0] as number

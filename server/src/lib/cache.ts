@@ -1,33 +1,57 @@
+import type { WrittenArticle } from '../repositories/types.js'
 import { dayOf } from './time.js'
 
+/** The tag of figures that depend on the articles of every college. */
+export const ALL_COLLEGES = -1
+
 /**
- * Figures computed from the stored articles are kept here until the articles change (any insert bumps the
- * generation) or the calendar day turns (every "today", "last week" and period depends on it). Bounded: when full
- * it starts over.
+ * Figures and lists read from the stored articles are kept here. Each entry is tagged with the college whose
+ * articles it depends on (ALL_COLLEGES for those that read several), so a new article drops only its college's
+ * entries and the cross-college ones; the repositories that keep lists up to date themselves (feeds, searches,
+ * word totals) hear of every write through `onWrite`. The calendar day's turn starts everything over (every
+ * "today", "last week" and period depends on it). Bounded: when full it starts over.
  */
 export class FigureCache {
-  private entries = new Map<string, unknown>()
+  private entries = new Map<string, { value: unknown; tag: number }>()
   private day = dayOf(Date.now())
-  generation = 0
+  private readonly writeListeners: ((a: WrittenArticle) => void)[] = []
+  private readonly resetListeners: (() => void)[] = []
 
   constructor(private readonly limit = 2000) {}
 
-  get<T>(key: string, compute: () => T): T {
+  /** The value under a key, computed when absent. `tag`: the college it depends on. */
+  get<T>(key: string, tag: number, compute: () => T): T {
     const today = dayOf(Date.now())
     if (today !== this.day) {
-      this.entries.clear()
       this.day = today
+      this.reset()
     }
-    if (this.entries.has(key)) return this.entries.get(key) as T
+    const hit = this.entries.get(key)
+    if (hit) return hit.value as T
     const value = compute()
     if (this.entries.size >= this.limit) this.entries.clear()
-    this.entries.set(key, value)
+    this.entries.set(key, { value, tag })
     return value
   }
 
-  /** The stored articles changed: every figure is computed afresh. */
-  invalidate(): void {
-    this.generation++
+  onWrite(listener: (a: WrittenArticle) => void): void {
+    this.writeListeners.push(listener)
+  }
+
+  onReset(listener: () => void): void {
+    this.resetListeners.push(listener)
+  }
+
+  /** Articles were stored: what depends on their colleges is dropped, the followers hear of each. */
+  written(articles: WrittenArticle[]): void {
+    const colleges = new Set(articles.map((a) => a.collegeId))
+    for (const [key, e] of this.entries) if (e.tag === ALL_COLLEGES || colleges.has(e.tag)) this.entries.delete(key)
+    for (const a of articles) for (const l of this.writeListeners) l(a)
+  }
+
+  /** Everything is computed afresh (a large import, the day's turn). */
+  reset(): void {
     this.entries.clear()
+    for (const l of this.resetListeners) l()
   }
 }

@@ -65,7 +65,7 @@ export class AccountRepository {
   ranking(collegeId: number, platform: Platform, start: number, limit: number): Page<RankedAccount> {
     const total = this.count(collegeId, platform)
     // the order follows the article counts, which change only when articles are written
-    const rows = this.cache.get(`ranking|${collegeId}|${platform}|${start}|${limit}`, () =>
+    const rows = this.cache.get(`ranking|${collegeId}|${platform}|${start}|${limit}`, collegeId, () =>
       this.db
         .prepare(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? ORDER BY article_count DESC, id LIMIT ? OFFSET ?`)
         .all(collegeId, platform, limit, start) as AccountRow[],
@@ -84,22 +84,22 @@ export class AccountRepository {
   }
 
   count(collegeId: number, platform: Platform): number {
-    return this.cache.get(`accounts|${collegeId}|${platform}`, () =>
+    return this.cache.get(`accounts|${collegeId}|${platform}`, collegeId, () =>
       Number((this.db.prepare('SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ?').get(collegeId, platform) as { n: number }).n),
     )
   }
 
-  /** Accounts ranked by their articles of the last `days` days, the most active first. */
+  /** Accounts ranked by their articles since the start of a day, the most active first. */
   releaseRanking(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<ReleasingAccount> {
-    const ranked = this.cache.get(`release|${collegeId}|${platform}|${since}`, () =>
+    const ranked = this.cache.get(`release|${collegeId}|${platform}|${since}`, collegeId, () =>
       this.db
         .prepare(
           `SELECT ac.account, ac.name, ac.img_url, ac.platform, ac.last_published_at,
-             (SELECT count(*) FROM articles a WHERE a.account_id = ac.id AND a.published_at >= ?) AS n
+             (SELECT coalesce(sum(d.n), 0) FROM account_days d WHERE d.account_id = ac.id AND d.day >= ?) AS n
            FROM accounts ac WHERE ac.college_id = ? AND ac.platform = ?
            ORDER BY n DESC, ac.article_count DESC, ac.id`,
         )
-        .all(since, collegeId, platform) as { account: string; name: string; img_url: string; platform: Platform; last_published_at: number | null; n: number }[],
+        .all(dayOf(since), collegeId, platform) as { account: string; name: string; img_url: string; platform: Platform; last_published_at: number | null; n: number }[],
     )
     return {
       total: ranked.length,
@@ -179,8 +179,8 @@ export class AccountRepository {
 
   /** Articles of the last seven calendar days, today included. */
   weekCount(accountId: number): number {
-    const since = dayStart(dayOf(Date.now()) - 6)
-    return Number((this.db.prepare('SELECT count(*) AS n FROM articles WHERE account_id = ? AND published_at >= ?').get(accountId, since) as { n: number }).n)
+    const since = dayOf(Date.now()) - 6
+    return this.db.prepare('SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id = ? AND day >= ?').pluck().get(accountId, since) as number
   }
 
   articleIds(accountId: number, start: number, limit: number): number[] {

@@ -1,10 +1,12 @@
 /**
- * The analysis figures, computed from the stored articles and the word and topic counts kept per day. Results are
- * cached until the articles change or the day turns.
+ * The analysis figures, read from the counts the writer keeps per college, platform and day (articles, words,
+ * topics): a figure reads a few rows, never the articles. The word totals of the periods on show are kept in
+ * memory and brought up to date by each new article; the rankings made from them are cached until an article of
+ * their college arrives or the day turns.
  */
 import type { Database } from 'better-sqlite3'
 import type { FigureCache } from '../lib/cache.js'
-import { dayLabel, dayOf, dayStart } from '../lib/time.js'
+import { dayLabel, dayOf } from '../lib/time.js'
 import type { Platform } from './articles.js'
 
 export interface WordWeight {
@@ -18,10 +20,21 @@ export const PERIOD_DAYS: Record<string, number> = { '1': 7, '2': 15, '3': 30 }
 const CLOUD_SIZE = 60
 
 export class FigureRepository {
+  // word totals of a college over a span of days, kept up to date as articles arrive
+  private totals = new Map<string, { collegeId: number; from: number; to: number; counts: Map<string, number> }>()
+
   constructor(
     private readonly db: Database,
     private readonly cache: FigureCache,
-  ) {}
+  ) {
+    cache.onWrite((a) => {
+      for (const t of this.totals.values()) {
+        if (t.collegeId !== a.collegeId || a.day < t.from || a.day > t.to) continue
+        for (const [w, n] of a.wordCounts) t.counts.set(w, (t.counts.get(w) ?? 0) + n)
+      }
+    })
+    cache.onReset(() => this.totals.clear())
+  }
 
   private today(): number {
     return dayOf(Date.now())
@@ -31,57 +44,67 @@ export class FigureRepository {
     return Number((this.db.prepare(sql).get(...params) as { n: number }).n)
   }
 
+  /** Articles of the college from the day `fromDay` on (all when absent), optionally of one platform. */
+  private articles(collegeId: number, platform?: Platform, fromDay?: number): number {
+    const params: unknown[] = [collegeId]
+    let extra = ''
+    if (platform) {
+      extra += ' AND platform = ?'
+      params.push(platform)
+    }
+    if (fromDay !== undefined) {
+      extra += ' AND day >= ?'
+      params.push(fromDay)
+    }
+    return this.count(`SELECT coalesce(sum(n), 0) AS n FROM article_days WHERE college_id = ?${extra}`, ...params)
+  }
+
   /** All articles of the college, and by platform. */
   allAmount(collegeId: number): { data: number; amountWx: number; amountWb: number } {
-    return this.cache.get(`all|${collegeId}`, () => {
-      const wx = this.newsAmount(collegeId, 'WeChat')
-      const wb = this.newsAmount(collegeId, 'Sina')
-      return { data: wx + wb, amountWx: wx, amountWb: wb }
-    })
+    const wx = this.newsAmount(collegeId, 'WeChat')
+    const wb = this.newsAmount(collegeId, 'Sina')
+    return { data: wx + wb, amountWx: wx, amountWb: wb }
   }
 
   newsAmount(collegeId: number, platform: Platform): number {
-    return this.cache.get(`amount|${collegeId}|${platform}`, () =>
-      this.count('SELECT count(*) AS n FROM articles WHERE college_id = ? AND platform = ?', collegeId, platform),
-    )
+    return this.articles(collegeId, platform)
   }
 
   /** Articles published from the start of the day `days - 1` days ago until now, optionally of one platform. */
   amountSince(collegeId: number, days: number, platform?: Platform): number {
-    const since = dayStart(this.today() - days + 1)
-    return this.cache.get(`since|${collegeId}|${days}|${platform ?? ''}`, () =>
-      platform
-        ? this.count('SELECT count(*) AS n FROM articles WHERE college_id = ? AND platform = ? AND published_at >= ?', collegeId, platform, since)
-        : this.count('SELECT count(*) AS n FROM articles WHERE college_id = ? AND published_at >= ?', collegeId, since),
-    )
+    return this.articles(collegeId, platform, this.today() - days + 1)
   }
 
   /** The volume of the last seven days, oldest day first. */
   weekSituation(collegeId: number): { weekNum: number; dateArr: string[]; countArr: number[] } {
-    return this.cache.get(`week|${collegeId}`, () => {
-      const today = this.today()
-      const rows = this.db
-        .prepare('SELECT day, count(*) AS n FROM articles WHERE college_id = ? AND published_at >= ? GROUP BY day')
-        .all(collegeId, dayStart(today - 6)) as { day: number; n: number }[]
-      const byDay = new Map(rows.map((r) => [r.day, r.n]))
-      const dateArr: string[] = []
-      const countArr: number[] = []
-      for (let d = today - 6; d <= today; d++) {
-        dateArr.push(dayLabel(d))
-        countArr.push(byDay.get(d) ?? 0)
-      }
-      return { weekNum: countArr.reduce((a, b) => a + b, 0), dateArr, countArr }
-    })
+    const today = this.today()
+    const rows = this.db
+      .prepare('SELECT day, sum(n) AS n FROM article_days WHERE college_id = ? AND day >= ? GROUP BY day')
+      .all(collegeId, today - 6) as { day: number; n: number }[]
+    const byDay = new Map(rows.map((r) => [r.day, r.n]))
+    const dateArr: string[] = []
+    const countArr: number[] = []
+    for (let d = today - 6; d <= today; d++) {
+      dateArr.push(dayLabel(d))
+      countArr.push(byDay.get(d) ?? 0)
+    }
+    return { weekNum: countArr.reduce((x, y) => x + y, 0), dateArr, countArr }
   }
 
   /** Word counts of the college over the days [from, to]. */
   private wordTotals(collegeId: number, from: number, to: number): Map<string, number> {
-    return this.cache.get(`words|${collegeId}|${from}|${to}`, () => {
+    const key = `${collegeId}|${from}|${to}`
+    let t = this.totals.get(key)
+    if (!t) {
       const rows = this.db
         .prepare('SELECT word, sum(n) AS n FROM word_days WHERE college_id = ? AND day BETWEEN ? AND ? GROUP BY word')
         .all(collegeId, from, to) as { word: string; n: number }[]
-      return new Map(rows.map((r) => [r.word, Number(r.n)]))
-    })
+      t = { collegeId, from, to, counts: new Map(rows.map((r) => [r.word, Number(r.n)])) }
+      // the periods of a few colleges; spans left behind by the day's turn are dropped with the rest
+      if (this.totals.size >= 60) this.totals.clear()
+      this.totals.set(key, t)
+    }
+    return t.counts
   }
 
   private periods(period: string): { days: number; now: [number, number]; before: [number, number] } {
@@ -93,7 +116,7 @@ export class FigureRepository {
   /** The hot words of the period: the most frequent words, weighted by their count. */
   hotWords(collegeId: number, period: string, n = CLOUD_SIZE): WordWeight[] {
     const p = this.periods(period)
-    return this.cache.get(`hot|${collegeId}|${period}|${n}`, () => rank(this.wordTotals(collegeId, ...p.now), (c) => c, n))
+    return this.cache.get(`hot|${collegeId}|${period}|${n}`, collegeId, () => rank(this.wordTotals(collegeId, ...p.now), (c) => c, n))
   }
 
   /**
@@ -102,7 +125,7 @@ export class FigureRepository {
    */
   newWords(collegeId: number, period: string): WordWeight[] {
     const p = this.periods(period)
-    return this.cache.get(`new|${collegeId}|${period}`, () => {
+    return this.cache.get(`new|${collegeId}|${period}`, collegeId, () => {
       const now = this.wordTotals(collegeId, ...p.now)
       const before = this.wordTotals(collegeId, ...p.before)
       const floor = minCount(now)
@@ -116,7 +139,7 @@ export class FigureRepository {
   /** Rising words: those whose count grew most against the period before (the growth is the weight). */
   risingWords(collegeId: number, period: string): WordWeight[] {
     const p = this.periods(period)
-    return this.cache.get(`rise|${collegeId}|${period}`, () => {
+    return this.cache.get(`rise|${collegeId}|${period}`, collegeId, () => {
       const now = this.wordTotals(collegeId, ...p.now)
       const before = this.wordTotals(collegeId, ...p.before)
       return rank(now, (c, w) => c - (before.get(w) ?? 0))
@@ -145,7 +168,7 @@ export class FigureRepository {
   /** The hot events of the period: the Weibo topics used most. */
   events(collegeId: number, period: string, n = 10): string[] {
     const p = this.periods(period)
-    return this.cache.get(`events|${collegeId}|${period}|${n}`, () =>
+    return this.cache.get(`events|${collegeId}|${period}|${n}`, collegeId, () =>
       this.db
         .prepare(
           `SELECT topic FROM topic_days WHERE college_id = ? AND day BETWEEN ? AND ?

@@ -3,7 +3,9 @@ import type { Config } from '../config.js'
 import type { FigureCache } from '../lib/cache.js'
 import type { AccountRepository } from '../repositories/accounts.js'
 import type { ArticleRepository } from '../repositories/articles.js'
+import type { CollegeRepository } from '../repositories/colleges.js'
 import type { FigureRepository } from '../repositories/figures.js'
+import type { SettingsRepository } from '../repositories/settings.js'
 import type { UserRepository } from '../repositories/users.js'
 
 /** What every route family is given. */
@@ -15,4 +17,6 @@ export interface Context {
   articles: ArticleRepository
   accounts: AccountRepository
   figures: FigureRepository
+  colleges: CollegeRepository
+  settings: SettingsRepository
 }

@@ -17,8 +17,7 @@ function platformOf(dataType: string | undefined): Platform | undefined {
 
 export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { articles, accounts, users, config, db } = ctx
-  const publicCollege = db.prepare('SELECT id FROM colleges WHERE is_public = 1 ORDER BY id LIMIT 1').pluck()
+  const { articles, accounts, users, config, colleges } = ctx
 
   /** The user the request names, or none when it names no phone; another account's phone is refused. */
   function optionalUser(req: FastifyRequest, phone: string | undefined): User | undefined {
@@ -33,7 +32,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req) => {
       const q = req.query
       const u = optionalUser(req, q.phone)
-      const collegeId = u ? collegeOf(u) : ((publicCollege.get() as number | undefined) ?? -1)
+      const collegeId = u ? collegeOf(u) : (colleges.publicCollege() ?? -1)
       const scope = { collegeId, platform: platformOf(q.dataType) }
       const limit = pageSize(q)
       const page = q.keyword?.trim() ? articles.search(scope, q.keyword, q.start, limit) : articles.page(scope, q.start, limit)

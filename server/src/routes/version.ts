@@ -7,11 +7,10 @@ import type { Context } from './context.js'
 export function versionRoutes(fastify: FastifyInstance, ctx: Context): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // the settings are written at start from the configuration; read them once
-  const read = ctx.db.prepare('SELECT value FROM settings WHERE key = ?').pluck()
   const answer = {
     code: 200,
-    version: (read.get('latest_version') as string | undefined) ?? ctx.config.latestVersion,
-    wgtUrl: (read.get('update_package_url') as string | undefined) ?? ctx.config.updatePackageUrl,
+    version: ctx.settings.get('latest_version') ?? ctx.config.latestVersion,
+    wgtUrl: ctx.settings.get('update_package_url') ?? ctx.config.updatePackageUrl,
   }
   const path = '/version/getLastestVersionInfo'
   app.get(path, { schema: versionContract[path] }, async () => answer)

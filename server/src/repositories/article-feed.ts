@@ -1,0 +1,127 @@
+/**
+ * The article lists of a scope (a college's feed, one platform, the last days, the other colleges, every Weibo
+ * post), newest first. A page is found by keyset (publication time, id) from the nearest known entry, so any page
+ * costs about the same; the totals are the counts kept per college, platform and day.
+ */
+import type { Database } from 'better-sqlite3'
+import type { FigureCache } from '../lib/cache.js'
+import { KeysetList, readPage } from '../lib/keyset.js'
+import { dayOf, dayStart } from '../lib/time.js'
+import type { ArticleItem } from '../contract/news.js'
+import { ITEM_COLUMNS, inScope, scopeKey, toItem, type ItemRow, type Page, type Scope, type WrittenArticle } from './types.js'
+
+/** (publication time, id): the order of every list. */
+type Key = [number, number]
+
+const byKey = (a: Key, b: Key) => a[0] - b[0] || a[1] - b[1]
+
+function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
+  const where: string[] = []
+  if (scope.collegeId !== undefined) {
+    where.push(`${alias}college_id = ?`)
+    params.push(scope.collegeId)
+  }
+  if (scope.otherThan !== undefined) {
+    where.push(`${alias}college_id <> ?`)
+    params.push(scope.otherThan)
+  }
+  if (scope.platform !== undefined) {
+    where.push(`${alias}platform = ?`)
+    params.push(scope.platform)
+  }
+  return where.length ? where.join(' AND ') : '1'
+}
+
+export class ArticleFeed {
+  private lists = new Map<string, { scope: Scope; list: KeysetList<Key> }>()
+  private itemCache = new Map<number, ArticleItem>()
+
+  constructor(
+    private readonly db: Database,
+    cache: FigureCache,
+  ) {
+    cache.onWrite((a) => this.written(a))
+    cache.onReset(() => this.lists.clear())
+  }
+
+  /** How many articles a scope holds. */
+  count(scope: Scope): number {
+    const params: unknown[] = []
+    const where = scopeSql(scope, params, '')
+    if (scope.since === undefined || scope.since === dayStart(dayOf(scope.since))) {
+      if (scope.since !== undefined) params.push(dayOf(scope.since))
+      const since = scope.since !== undefined ? 'AND day >= ?' : ''
+      return this.db.prepare(`SELECT coalesce(sum(n), 0) FROM article_days WHERE ${where} ${since}`).pluck().get(...params) as number
+    }
+    return this.db
+      .prepare(`SELECT count(*) FROM articles a WHERE ${scopeSql(scope, [])} AND a.published_at >= ?`)
+      .pluck()
+      .get(...params, scope.since) as number
+  }
+
+  /** Entries for ids, in the order of the ids. */
+  items(ids: number[]): ArticleItem[] {
+    // entries never change once written, so the recently shown ones are kept ready
+    const missing = ids.filter((id) => !this.itemCache.has(id))
+    for (let i = 0; i < missing.length; i += 100) {
+      const chunk = missing.slice(i, i + 100)
+      // one placeholder per id: each length keeps its prepared statement
+      const rows = this.db
+        .prepare(`SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id IN (${chunk.map(() => '?').join(',')})`)
+        .all(...chunk) as ItemRow[]
+      if (this.itemCache.size + rows.length > 20_000) this.itemCache.clear()
+      for (const r of rows) this.itemCache.set(r.id, toItem(r))
+    }
+    const out: ArticleItem[] = []
+    for (const id of ids) {
+      const item = this.itemCache.get(id)
+      if (item) out.push(item)
+    }
+    return out
+  }
+
+  private listOf(scope: Scope): KeysetList<Key> {
+    const key = scopeKey(scope)
+    let entry = this.lists.get(key)
+    if (!entry) {
+      entry = { scope, list: new KeysetList<Key>(this.count(scope), byKey) }
+      if (this.lists.size >= 500) this.lists.clear()
+      this.lists.set(key, entry)
+    }
+    return entry.list
+  }
+
+  /** Ids of one page of a scope, newest first, with the number of all of them. */
+  pageIds(scope: Scope, start: number, limit: number): { total: number; ids: number[] } {
+    const list = this.listOf(scope)
+    const keys = readPage(list, start, limit, (from, skip, n) => {
+      const params: unknown[] = []
+      const where = [scopeSql(scope, params)]
+      if (scope.since !== undefined) {
+        where.push('a.published_at >= ?')
+        params.push(scope.since)
+      }
+      if (from) {
+        where.push('(a.published_at, a.id) <= (?, ?)')
+        params.push(from[0], from[1])
+      }
+      return (
+        this.db
+          .prepare(`SELECT a.published_at, a.id FROM articles a WHERE ${where.join(' AND ')} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`)
+          .raw()
+          .all(...params, n, skip) as Key[]
+      )
+    })
+    return { total: list.total, ids: keys.map((k) => k[1]) }
+  }
+
+  /** One page of the articles of a scope, newest first, with the number of all of them. */
+  page(scope: Scope, start: number, limit: number): Page<ArticleItem> {
+    const { total, ids } = this.pageIds(scope, start, limit)
+    return { total, data: this.items(ids) }
+  }
+
+  private written(a: WrittenArticle): void {
+    for (const { scope, list } of this.lists.values()) if (inScope(scope, a)) list.added([a.publishedAt, a.id])
+  }
+}

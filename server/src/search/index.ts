@@ -1,0 +1,148 @@
+/**
+ * The text index of the articles (see grams.ts for its tokens). Its document numbers follow publication time
+ * (then arrival), so "newest first" is the index's own order: a page of a search reads the few newest entries of
+ * the matching tokens and stops, whatever the number of matches.
+ */
+import type { Database, Statement } from 'better-sqlite3'
+import type { Platform } from '../repositories/types.js'
+import { bigramDocument, foldedChars, isSingle, scopePrefix, termQuery, unigramDocument } from './grams.js'
+
+/** The tables of the index; the document table maps its numbers to articles. */
+export const SEARCH_TABLES = `
+  CREATE TABLE search_docs (
+    doc INTEGER PRIMARY KEY,
+    article_id INTEGER NOT NULL
+  );
+  -- contentless: the texts stay in the articles; the index keeps only its tokens
+  CREATE VIRTUAL TABLE search_bi USING fts5(t, tokenize = 'ascii', content = '', columnsize = 0, detail = full);
+  CREATE VIRTUAL TABLE search_uni USING fts5(t, tokenize = 'ascii', content = '', columnsize = 0, detail = none);
+`
+
+/** Document numbers per millisecond of publication time. */
+const SLOTS = 2048
+
+/** The first document number of articles published at or after an instant. */
+export function docAt(ms: number): number {
+  return ms * SLOTS
+}
+
+/** A search: any of its alternatives, each a set of words that must all appear. */
+export type Query = string[][]
+
+interface Source {
+  sql: string
+  params: string[]
+  /** one index table answers alone: its order and bounds come from the index itself */
+  table?: 'search_bi' | 'search_uni'
+}
+
+export class SearchIndex {
+  private readonly lastDoc: Statement
+  private readonly docTaken: Statement
+  private readonly insertDoc: Statement
+  private readonly insertBi: Statement
+  private readonly insertUni: Statement
+  private readonly articleOf: Statement
+
+  constructor(private readonly db: Database) {
+    this.lastDoc = db.prepare('SELECT max(doc) FROM search_docs WHERE doc BETWEEN ? AND ?').pluck()
+    this.docTaken = db.prepare('SELECT 1 FROM search_docs WHERE doc = ?').pluck()
+    this.insertDoc = db.prepare('INSERT INTO search_docs (doc, article_id) VALUES (?, ?)')
+    this.insertBi = db.prepare('INSERT INTO search_bi (rowid, t) VALUES (?, ?)')
+    this.insertUni = db.prepare('INSERT INTO search_uni (rowid, t) VALUES (?, ?)')
+    this.articleOf = db.prepare('SELECT article_id FROM search_docs WHERE doc = ?').pluck()
+  }
+
+  /** Indexes an article's text; returns its document number. */
+  add(articleId: number, collegeId: number, platform: Platform, publishedAt: number, text: string): number {
+    const base = docAt(publishedAt)
+    const last = this.lastDoc.get(base, base + SLOTS - 1) as number | null
+    let doc = last === null ? base : last + 1
+    // more articles of one millisecond than it has numbers: the next free ones after it (their order among
+    // themselves is kept; only the rare articles of the next millisecond may then sort before them)
+    while (doc >= base + SLOTS && this.docTaken.get(doc)) doc++
+    const prefix = scopePrefix(platform, collegeId)
+    const chars = foldedChars(text)
+    this.insertDoc.run(doc, articleId)
+    this.insertBi.run(doc, bigramDocument(prefix, chars))
+    this.insertUni.run(doc, unigramDocument(prefix, chars))
+    return doc
+  }
+
+  /** The token prefixes of a scope: one per college and platform searched. */
+  static prefixes(collegeIds: number[], platforms: Platform[]): string[] {
+    return collegeIds.flatMap((c) => platforms.map((p) => scopePrefix(p, c)))
+  }
+
+  private source(prefixes: string[], query: Query): Source {
+    const matchOf = (terms: string[]) => terms.map((t) => termQuery(prefixes, t)).join(' AND ')
+    const tableOf = (terms: string[]) => (terms.every(isSingle) ? 'search_uni' : terms.some(isSingle) ? undefined : 'search_bi')
+    const tables = new Set(query.map(tableOf))
+    if (tables.size === 1) {
+      const table = [...tables][0]
+      if (table) return { sql: '', params: [query.map((terms) => `(${matchOf(terms)})`).join(' OR ')], table }
+    }
+    // words of one character beside longer ones: each alternative is the intersection of both tables
+    const parts: string[] = []
+    const params: string[] = []
+    for (const terms of query) {
+      const single = terms.filter(isSingle)
+      const long = terms.filter((t) => !isSingle(t))
+      const selects: string[] = []
+      if (long.length) {
+        selects.push('SELECT rowid FROM search_bi WHERE search_bi MATCH ?')
+        params.push(matchOf(long))
+      }
+      if (single.length) {
+        selects.push('SELECT rowid FROM search_uni WHERE search_uni MATCH ?')
+        params.push(matchOf(single))
+      }
+      parts.push(selects.join(' INTERSECT '))
+    }
+    return { sql: parts.map((p) => `SELECT rowid FROM (${p})`).join(' UNION '), params }
+  }
+
+  /**
+   * Document numbers matching the query, newest first: at most `n` after skipping `skip`, from the document
+   * `upTo` down (inclusive), none older than `from`.
+   */
+  docs(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): number[] {
+    if (prefixes.length === 0 || query.length === 0) return []
+    const s = this.source(prefixes, query)
+    const where: string[] = []
+    const params: unknown[] = [...s.params]
+    if (s.table) where.push(`${s.table} MATCH ?`)
+    if (opts.upTo !== undefined) {
+      where.push('rowid <= ?')
+      params.push(opts.upTo)
+    }
+    if (opts.from !== undefined) {
+      where.push('rowid >= ?')
+      params.push(opts.from)
+    }
+    const from = s.table ?? `(${s.sql})`
+    return this.db
+      .prepare(`SELECT rowid FROM ${from} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY rowid DESC LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...params, opts.n, opts.skip) as number[]
+  }
+
+  /** How many documents match the query, none older than `from`. */
+  count(prefixes: string[], query: Query, from?: number): number {
+    if (prefixes.length === 0 || query.length === 0) return 0
+    const s = this.source(prefixes, query)
+    const params: unknown[] = [...s.params]
+    let bound = ''
+    if (from !== undefined) {
+      bound = s.table ? 'AND rowid >= ?' : 'WHERE rowid >= ?'
+      params.push(from)
+    }
+    const sql = s.table ? `SELECT count(*) FROM ${s.table} WHERE ${s.table} MATCH ? ${bound}` : `SELECT count(*) FROM (${s.sql}) ${bound}`
+    return this.db.prepare(sql).pluck().get(...params) as number
+  }
+
+  /** The articles of document numbers, in their order. */
+  articleIds(docs: number[]): number[] {
+    return docs.map((d) => this.articleOf.get(d) as number)
+  }
+}

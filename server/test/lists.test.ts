@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createContext, openDatabase } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+import { migrate } from '../src/db/migrations.js'
+import type { Platform, Scope } from '../src/repositories/articles.js'
+import type { Context } from '../src/routes/context.js'
+import { at } from './helpers.js'
+
+/** Pages found from marks must be the pages a plain count from the top finds, wherever the reader jumps. */
+let dir: string
+let ctx: Context
+let collegeId: number
+const account: Record<Platform, number> = { WeChat: 0, Sina: 0 }
+let n = 0
+
+function write(publishedAt: number, platform: Platform = n % 3 === 0 ? 'Sina' : 'WeChat'): void {
+  ctx.articles.writer.addOne({
+    platform, accountId: account[platform], collegeId, extId: `e${n++}`, title: `第${n}篇`, content: '正文', contentHtml: null,
+    publishedAt, pics: [], video: '', videoPic: '', retweetOf: null,
+  })
+}
+
+function plain(scope: Scope, start: number, limit: number): number[] {
+  const platform = scope.platform ? 'AND platform = ?' : ''
+  return ctx.db
+    .prepare(`SELECT id FROM articles WHERE college_id = ? ${platform} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .pluck()
+    .all(...[collegeId, ...(scope.platform ? [scope.platform] : []), limit, start]) as number[]
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zhilan-lists-'))
+  ctx = createContext({ ...loadConfig({}), dbPath: join(dir, 'l.db') }, openDatabase(join(dir, 'l.db')))
+  collegeId = Number(ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES ('甲', '', 1)").run().lastInsertRowid)
+  for (const platform of ['WeChat', 'Sina'] as Platform[]) {
+    account[platform] = ctx.accounts.create({ platform, account: platform, name: platform, imgUrl: '', brief: '', verifiedReason: '', collegeId, monitored: false })
+  }
+  // 700 articles over 50 days, many at the same instant
+  ctx.db.transaction(() => {
+    for (let k = 0; k < 700; k++) {
+      ctx.articles.writer.add({
+        platform: k % 3 === 0 ? 'Sina' : 'WeChat', accountId: account[k % 3 === 0 ? 'Sina' : 'WeChat'], collegeId, extId: `b${k}`, title: `旧${k}`,
+        content: '正文', contentHtml: null, publishedAt: at(k % 50, k % 4), pics: [], video: '', videoPic: '', retweetOf: null,
+      })
+    }
+    ctx.articles.writer.flush()
+  })()
+})
+afterAll(() => {
+  ctx.db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('keyset pages', () => {
+  const starts = [0, 10, 450, 460, 199, 200, 201, 630, 20, 690, 699, 700]
+
+  it.each<[string, Scope]>([
+    ['the feed', {}],
+    ['one platform', { platform: 'Sina' }],
+  ])('of %s equal a count from the top, jumping about while articles arrive', (_name, extra) => {
+    const scope = { collegeId, ...extra }
+    const check = () => {
+      for (const start of starts) {
+        const page = ctx.articles.page(scope, start, 10)
+        expect({ start, ids: page.data.map((x) => x.newsId) }).toEqual({ start, ids: plain(scope, start, 10) })
+        expect(page.total).toBe((ctx.db.prepare(`SELECT count(*) FROM articles WHERE college_id = ? ${extra.platform ? "AND platform = 'Sina'" : ''}`).pluck().get(collegeId) as number))
+      }
+    }
+    check()
+    // new articles at the head, one in the middle, one older than all, one at an instant already taken
+    write(Date.now() - 10, 'Sina')
+    write(Date.now() - 5, 'WeChat')
+    write(at(20, 2), 'Sina')
+    write(at(55), 'Sina')
+    write(at(7, 1), 'Sina')
+    check()
+  })
+})
+
+describe('an older database', () => {
+  it('gets the text index and the counts of the articles it already holds', () => {
+    const path = join(dir, 'old.db')
+    const db = new Database(path)
+    migrate(db, 1)
+    db.exec("INSERT INTO colleges (id, name, logo) VALUES (1, '甲', ''); INSERT INTO accounts (id, platform, account, name, img_url, college_id, created_at) VALUES (1, 'Sina', 'a', 'a', '', 1, 0)")
+    const add = db.prepare("INSERT INTO articles (platform, account_id, college_id, ext_id, title, content, published_at, day, created_at) VALUES ('Sina', 1, 1, ?, ?, ?, ?, ?, 0)")
+    add.run('1', '食堂', '#冬至# 食堂送饺子', at(1), 0)
+    add.run('2', '图书馆', '图书馆开放', at(2), 0)
+    migrate(db)
+    const up = createContext({ ...loadConfig({}), dbPath: path }, db)
+    expect(up.articles.search({ collegeId: 1 }, '饺', 0, 10).total).toBe(1)
+    expect(up.articles.search({ collegeId: 1 }, '图书馆', 0, 10).total).toBe(1)
+    expect(up.figures.allAmount(1)).toEqual({ data: 2, amountWx: 0, amountWb: 2 })
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'articles_fts'").pluck().get()).toBe(0)
+    db.close()
+  })
+})

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createContext, openDatabase } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+import { searchText, type NewArticle, type Platform, type Scope } from '../src/repositories/articles.js'
+import type { Context } from '../src/routes/context.js'
+import { at } from './helpers.js'
+
+/**
+ * The text index against the plain answer: every article of the scope whose text holds every word (ASCII letters
+ * in either case), newest first. The texts mix Chinese and Latin, punctuation, LIKE's and the index's own special
+ * characters, words at the very start and end of a text, and articles published at the same instant.
+ */
+const TEXTS: [Platform, string, string][] = [
+  ['WeChat', '图书馆延长开放', '期末复习期间图书馆延长开放时间。图'],
+  ['WeChat', '食堂100%好评', '新菜品好评率100%，食堂_窗口 C:\\menu\\today'],
+  ['Sina', 'AI讲座', '#人工智能# AI 讲座：ChatGPT与大模型，"引号" 和 \'单引号\''],
+  ['Sina', '馆', '馆'],
+  ['WeChat', 'Hello World', 'hello, world! 你好世界。NEAR near OR AND NOT *'],
+  ['Sina', '图书', '书馆 图 书 馆 — 不连着：图书 书馆'],
+  ['WeChat', '50% off', '100%_done a_b a%b (括号) [方括号] {花括号} ^ $ \\'],
+]
+
+const WORDS = [
+  '图', '馆', '书', 'a', '%', '_', '\\', '"', "'", '*', '(', '#', '。',
+  '图书', '书馆', '开放', '100', '0%', '_窗', 'ai', 'AI', 'Ai', 'or', 'OR', 'AND', '不连',
+  '图书馆', '100%', '好评率100%', 'hello,', 'chatgpt与大模型', 'c:\\menu', 'a%b', 'a_b', '(括号)', '"引号"',
+  '图书馆 开放', '图 馆', 'hello world', '图 100%', '不存在', '馆 图书馆 书',
+]
+
+let dir: string
+let ctx: Context
+let colleges: number[]
+const stored: (NewArticle & { id: number })[] = []
+
+function scan(scope: Scope, search: string): number[] {
+  const terms = [...new Set(search.trim().split(/\s+/).filter(Boolean))].map((t) => t.toLowerCase())
+  return stored
+    .filter((a) => scope.collegeId === undefined || a.collegeId === scope.collegeId)
+    .filter((a) => scope.otherThan === undefined || a.collegeId !== scope.otherThan)
+    .filter((a) => scope.platform === undefined || a.platform === scope.platform)
+    .filter((a) => {
+      const text = searchText(a).replace(/[A-Z]/g, (c) => c.toLowerCase())
+      return terms.every((t) => text.includes(t))
+    })
+    .sort((x, y) => y.publishedAt - x.publishedAt || y.id - x.id)
+    .map((a) => a.id)
+}
+
+function write(collegeId: number, i: number, publishedAt: number): void {
+  const [platform, title, content] = TEXTS[i % TEXTS.length] as [Platform, string, string]
+  const accountId = ctx.db.prepare('SELECT id FROM accounts WHERE college_id = ? AND platform = ?').pluck().get(collegeId, platform) as number
+  const a: NewArticle = { platform, accountId, collegeId, extId: `x${stored.length}`, title, content, contentHtml: null, publishedAt, pics: [], video: '', videoPic: '', retweetOf: null }
+  stored.push({ ...a, id: ctx.articles.writer.addOne(a) })
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zhilan-search-'))
+  ctx = createContext({ ...loadConfig({}), dbPath: join(dir, 'search.db') }, openDatabase(join(dir, 'search.db')))
+  const college = ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0)")
+  colleges = ['甲', '乙', '丙'].map((n) => Number(college.run(n).lastInsertRowid))
+  for (const c of colleges) {
+    for (const platform of ['WeChat', 'Sina'] as Platform[]) {
+      ctx.accounts.create({ platform, account: `${platform}${c}`, name: `账号${c}`, imgUrl: '', brief: '', verifiedReason: '', collegeId: c, monitored: false })
+    }
+  }
+  // every text in every college, some at the same instant
+  colleges.forEach((c, ci) => TEXTS.forEach((_, i) => write(c, i + ci, i % 3 === 0 ? at(1) : at(i + ci * 2))))
+})
+afterAll(() => {
+  ctx.db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const scopes = (): [string, Scope][] => [
+  ['one college', { collegeId: colleges[0] }],
+  ['one college, one platform', { collegeId: colleges[1], platform: 'Sina' }],
+  ['the other colleges', { otherThan: colleges[0] }],
+  ['every Weibo post', { platform: 'Sina' }],
+]
+
+/** Every id of a search, read page by page. */
+function paged(scope: Scope, word: string, limit: number): { total: number; ids: number[] } {
+  const ids: number[] = []
+  let total = 0
+  for (let start = 0; ; start += limit) {
+    const page = ctx.articles.search(scope, word, start, limit)
+    total = page.total
+    if (page.data.length === 0) break
+    ids.push(...page.data.map((x) => x.newsId))
+  }
+  return { total, ids }
+}
+
+describe('the text index', () => {
+  it.each(WORDS)('finds exactly what a scan finds for %j, in every scope, newest first', (word) => {
+    for (const [name, scope] of scopes()) {
+      const expected = scan(scope, word)
+      const page = ctx.articles.search(scope, word, 0, 100)
+      expect({ name, total: page.total, ids: page.data.map((x) => x.newsId) }).toEqual({ name, total: expected.length, ids: expected })
+    }
+  })
+
+  it('keeps the same order page after page, small pages included', () => {
+    for (const word of ['图', '100%', '馆']) {
+      for (const [, scope] of scopes()) expect(paged(scope, word, 2)).toEqual({ total: scan(scope, word).length, ids: scan(scope, word) })
+    }
+  })
+
+  it('stays equal to a scan while articles arrive after a search was answered, older ones included', () => {
+    const words = ['图书馆', '%', 'hello world', 'ai']
+    for (const w of words) for (const [, scope] of scopes()) paged(scope, w, 3)
+    write(colleges[0] as number, 0, Date.now() - 1000)
+    write(colleges[1] as number, 2, at(30))
+    write(colleges[2] as number, 4, at(1))
+    write(colleges[0] as number, 6, at(1))
+    for (const w of words) {
+      for (const [name, scope] of scopes()) expect({ name, w, ...paged(scope, w, 3) }).toEqual({ name, w, total: scan(scope, w).length, ids: scan(scope, w) })
+    }
+  })
+
+  it('answers the monitored words as the union of their searches', () => {
+    const scope = { collegeId: colleges[0] }
+    const union = new Set([...scan(scope, '图书馆'), ...scan(scope, '%'), ...scan(scope, 'a_b')])
+    const expected = stored.filter((a) => union.has(a.id)).sort((x, y) => y.publishedAt - x.publishedAt || y.id - x.id).map((a) => a.id)
+    const page = ctx.articles.searchAny(scope, ['图书馆', '%', 'a_b'], 0, 100)
+    expect(page.data.map((x) => x.newsId)).toEqual(expected)
+    expect(page.total).toBe(expected.length)
+  })
+})
