@@ -1,16 +1,18 @@
+import { Route } from './routeNames'
+
 /** The screens whose state survives leaving them, by route name (one kept screen each). */
 export const cachedNames = [
-  'home',
-  'HotArticle',
-  'weiboRealtime',
-  'HotMedia',
-  'dataSign',
-  'ArticleList',
-  'MediaList',
-  'accountDetail',
-  'otherSchool',
-  'likes',
-  'favorite',
+  Route.home,
+  Route.hotArticle,
+  Route.weiboRealtime,
+  Route.hotMedia,
+  Route.dataSign,
+  Route.articleList,
+  Route.mediaList,
+  Route.accountDetail,
+  Route.otherSchool,
+  Route.likes,
+  Route.favorite,
 ] as const
 
 export function isCachedScreen(name: string | undefined): boolean {

@@ -4,6 +4,7 @@ import { StoreKey } from '@/store/keys'
 import type { PhoneRuntime } from '@/platform/types'
 import { toast } from '@/widgets/feedback'
 import { goBack } from './goBack'
+import { Route } from '@/app/routeNames'
 
 let closeHomeSearch: (() => void) | undefined
 
@@ -36,10 +37,10 @@ export function createBackKeyHandler({ router, runtime, resetMs = 1000 }: BackKe
       return
     }
     const name = router.currentRoute.value.name
-    if (name === 'home') {
+    if (name === Route.home) {
       if (LocalStore.get(StoreKey.enterNewsDetail) === 'home') toast('再按一次退出应用')
       else closeHomeSearch?.()
-    } else if (name === 'login') {
+    } else if (name === Route.login) {
       toast('再按一次退出应用')
     } else {
       // Opened straight on an inner screen, there is no step to go back to: it goes home instead of nowhere.

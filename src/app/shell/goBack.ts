@@ -1,4 +1,5 @@
 import type { RouteLocationRaw, Router } from 'vue-router'
+import { routeTo, Route } from '@/app/routeNames'
 
 /** Whether the screen history has a step behind the current screen (none when it was opened from an address). */
 function hasStepBack(): boolean {
@@ -10,7 +11,7 @@ function hasStepBack(): boolean {
  * to `fallback` instead of nowhere, in its place.
  * @param fallback where a screen without a step behind it goes @default home
  */
-export function goBack(router: Router, fallback: RouteLocationRaw = { name: 'home' }): void {
+export function goBack(router: Router, fallback: RouteLocationRaw = routeTo(Route.home)): void {
   if (hasStepBack()) router.back()
   else void router.replace(fallback)
 }

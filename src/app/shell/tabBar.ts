@@ -1,4 +1,5 @@
 import { computed, readonly, ref } from 'vue'
+import { RoutePath } from '@/app/routeNames'
 
 const switchedOn = ref(true)
 const keyboardUp = ref(false)
@@ -33,10 +34,10 @@ export function watchKeyboard(win: Window = window): () => void {
 
 /** The tab bar items, left to right. */
 export const tabItems = [
-  { label: '首 页', target: '/home', icon: 'home' },
-  { label: '文 章', target: '/HotArticle', icon: 'article' },
-  { label: '媒 体', target: '/HotMedia', icon: 'media' },
-  { label: '我 的', target: '/my', icon: 'user' },
+  { label: '首 页', target: RoutePath.home, icon: 'home' },
+  { label: '文 章', target: RoutePath.hotArticle, icon: 'article' },
+  { label: '媒 体', target: RoutePath.hotMedia, icon: 'media' },
+  { label: '我 的', target: RoutePath.my, icon: 'user' },
 ] as const
 
 /** An item is active while the path is its target or lies under it. */

@@ -1,8 +1,9 @@
 import type { IconName } from '@/widgets/ZIcon.vue'
+import { Route, type PlainRouteName } from '@/app/routeNames'
 
 export interface HomeEntry {
   /** The route the entry opens through the rights check. */
-  target: string
+  target: PlainRouteName
   /** The grid label. */
   label: string
   /** The Latin line of the banner slide. */
@@ -12,15 +13,15 @@ export interface HomeEntry {
 }
 
 const all: HomeEntry[] = [
-  { target: 'dailyReport', label: '每日简报', banner: 'DAILY REPORT', icon: 'report', tone: 'blue' },
-  { target: 'dataSign', label: '重点标记', banner: 'KEY ACCOUNTS', icon: 'flag', tone: 'red' },
-  { target: 'dataAnaly', label: '数据分析', banner: 'DATA ANALYSIS', icon: 'chart', tone: 'green' },
-  { target: 'monitor', label: '监控详情', banner: 'MONITORING', icon: 'eye', tone: 'purple' },
-  { target: 'otherSchool', label: '他校资讯', banner: 'OTHER COLLEGES', icon: 'school', tone: 'teal' },
-  { target: 'weiboRealtime', label: '微博动态', banner: 'WEIBO LIVE', icon: 'weibo', tone: 'rose' },
+  { target: Route.dailyReport, label: '每日简报', banner: 'DAILY REPORT', icon: 'report', tone: 'blue' },
+  { target: Route.dataSign, label: '重点标记', banner: 'KEY ACCOUNTS', icon: 'flag', tone: 'red' },
+  { target: Route.dataAnaly, label: '数据分析', banner: 'DATA ANALYSIS', icon: 'chart', tone: 'green' },
+  { target: Route.monitor, label: '监控详情', banner: 'MONITORING', icon: 'eye', tone: 'purple' },
+  { target: Route.otherSchool, label: '他校资讯', banner: 'OTHER COLLEGES', icon: 'school', tone: 'teal' },
+  { target: Route.weiboRealtime, label: '微博动态', banner: 'WEIBO LIVE', icon: 'weibo', tone: 'rose' },
 ]
 
 /** The carousel slides and grid entries, in order; the marked accounts only for an administrator ("true"). */
 export function homeEntries(adminFlag: string | undefined): HomeEntry[] {
-  return adminFlag === 'true' ? all : all.filter((e) => e.target !== 'dataSign')
+  return adminFlag === 'true' ? all : all.filter((e) => e.target !== Route.dataSign)
 }

@@ -2,6 +2,7 @@ import type { MediaAccount } from '@/api/media'
 import type { Page } from '@/api/client'
 import { getAccountList } from '@/api/media'
 import { getAccountRankByRelease, getInactiveAccount, getMonitorAccountByPage } from '@/api/data'
+import { Route, routeTo } from '@/app/routeNames'
 
 /** A field counts as present when it is there and not null. */
 function present<T>(v: T | null | undefined): v is T {
@@ -23,7 +24,7 @@ export function accountMediaType(entry: MediaAccount, field: MediaTypeField): st
 
 /** The account detail route of an entry: its media type code and `account`, each one path segment. */
 export function detailRoute(entry: MediaAccount, field: MediaTypeField) {
-  return { name: 'accountDetail', params: { mediaType: accountMediaType(entry, field), name: String(entry.account ?? '') } } as const
+  return routeTo(Route.accountDetail, { mediaType: accountMediaType(entry, field), name: String(entry.account ?? '') })
 }
 
 /** Whether the account has a remark: anything but null or absent, 0 and the empty text included. */

@@ -9,6 +9,7 @@ import { StoreKey, type StoreKeyName } from '@/store/keys'
 import { usePagedList } from '@/widgets/paged-list/usePagedList'
 import { goBack } from '@/app/shell/goBack'
 import { showFailure } from './failure'
+import { Route } from '@/app/routeNames'
 
 /**
  * The liked and the favourite articles: one paged list for the phone number the screen copied, which it copies
@@ -35,12 +36,12 @@ export function useReactedList(fetchList: (q: ReactedQuery) => Promise<Page<Arti
     },
     entry(fromPath) {
       // Back from an article the list keeps its place; a list that never asked for a page loads like any entry.
-      if (list.entry(fromPath, 'news_detail_page', false)) return
+      if (list.entry(fromPath, Route.newsDetail, false)) return
       phone.value = LocalStore.get(StoreKey.phone)
       void list.reload()
     },
     leave(toPath) {
-      if (!toPath.includes('news_detail_page')) {
+      if (!toPath.includes(Route.newsDetail)) {
         LocalStore.set(scrollKey, 0)
         tabBar.show()
       }
