@@ -11,13 +11,15 @@ import { dataContract } from '../src/contract/data.js'
 import { mediaContract } from '../src/contract/media.js'
 import { newsContract } from '../src/contract/news.js'
 import type { RouteContract } from '../src/contract/shared.js'
+import { userContract } from '../src/contract/user.js'
 import { versionContract } from '../src/contract/version.js'
+import { md5hex } from '../src/db/seed.js'
 import { AccountRepository } from '../src/repositories/accounts.js'
 import { ArticleRepository } from '../src/repositories/articles.js'
 import { FigureRepository } from '../src/repositories/figures.js'
 import { ALICE, BOB, CAROL, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 
-const CONTRACTS: Record<string, RouteContract> = { ...versionContract, ...newsContract, ...mediaContract, ...dataContract }
+const CONTRACTS: Record<string, RouteContract> = { ...userContract, ...versionContract, ...newsContract, ...mediaContract, ...dataContract }
 
 /** What the handlers or the error handler gave, before it was written. */
 let built: { route: string; payload: unknown }[] = []
@@ -72,6 +74,26 @@ const paged = { phone: A, start: 0, limit: 10 }
 
 describe.each<[string, Case[]]>([
   ['version', [['the newest version', () => '/version/getLastestVersionInfo', undefined, 200]]],
+  [
+    'user',
+    [
+      ['a sign-in', () => `/user/userLogin${qs({ phone: A, password: md5hex(ALICE.password) })}`, undefined, 200],
+      ['a wrong password', () => `/user/userLogin${qs({ phone: A, password: md5hex('wrong') })}`, undefined, 200],
+      ['a sign-in without a password', () => `/user/userLogin${qs({ phone: A })}`, undefined, 400],
+      ['a registration', () => `/user/registerUser${qs({ phone: '13700000001', password: md5hex('x'), invitationCode: '' })}`, undefined, 200],
+      ['a registration with a code', () => `/user/registerUser${qs({ phone: '13700000002', password: md5hex('x'), invitationCode: 'CODE-B' })}`, undefined, 200],
+      ['a registered number', () => `/user/registerUser${qs({ phone: A, password: md5hex('x') })}`, undefined, 200],
+      ['a wrong invitation code', () => `/user/registerUser${qs({ phone: '13700000003', password: md5hex('x'), invitationCode: 'NONE' })}`, undefined, 200],
+      ['a sign-out when signed out', () => `/user/userLogout${qs({ phone: A })}`, undefined, 200],
+      ['the rights', () => `/user/validateUser${qs({ phone: A })}`, 'alice', 200],
+      ['the rights of another phone', () => `/user/validateUser${qs({ phone: BOB.phone })}`, 'alice', 200],
+      ['the profile figures', () => `/user/getUserInfo${qs({ phone: BOB.phone })}`, 'bob', 200],
+      ['the profile figures signed out', () => `/user/getUserInfo${qs({ phone: A })}`, undefined, 401],
+      ['a wrong old password', () => `/user/changePassword${qs({ phone: A, oldPassword: md5hex('wrong'), newPassword: md5hex('new') })}`, 'alice', 200],
+      ['a password change', () => `/user/changePassword${qs({ phone: CAROL.phone, oldPassword: md5hex(CAROL.password), newPassword: md5hex('new') })}`, 'carol', 200],
+      ['a survey', () => `/data/submitSurvey${qs({ phone: A, fullName: '张三', otherSuggest: '' })}`, 'alice', 200],
+    ],
+  ],
   [
     'news',
     [

@@ -1,6 +1,5 @@
-/** What the routes share: query schema pieces, refusals, the session's user. */
+/** What the routes share: refusals, the session's user, the page size. */
 import type { FastifyRequest } from 'fastify'
-import { PHONE_RULE } from '../config.js'
 import type { User } from '../repositories/users.js'
 
 export class Refusal extends Error {
@@ -13,23 +12,6 @@ export class Refusal extends Error {
   ) {
     super(info)
   }
-}
-
-export const S = {
-  phone: { type: 'string', pattern: PHONE_RULE.source, maxLength: 11 },
-  digest: { type: 'string', pattern: '^[0-9a-f]{32}$' },
-  start: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-  limit: { type: 'integer', minimum: 1, maximum: 100 },
-  media: { type: 'string', enum: ['WeChat', 'Sina'] },
-  period: { type: 'string', enum: ['1', '2', '3'] },
-  keyword: { type: 'string', maxLength: 50 },
-  id: { type: 'string', pattern: '^[0-9]{1,15}$' },
-  account: { type: 'string', minLength: 1, maxLength: 64 },
-} as const
-
-/** A query schema: the listed properties, the required ones, nothing else kept. */
-export function query(properties: Record<string, object>, required: string[] = []) {
-  return { querystring: { type: 'object', properties, required, additionalProperties: false } }
 }
 
 export const UNSIGNED = new Refusal(401, '未登录')

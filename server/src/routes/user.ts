@@ -1,8 +1,10 @@
 /** Sign-in, registration, rights, the profile figures, the password change and the feedback survey. */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
+import { SURVEY_FIELDS, userContract } from '../contract/user.js'
 import { attemptLimit, byAccount, byAddress, byPhone } from '../lib/limiter.js'
-import { S, ownUser, query } from '../lib/http.js'
+import { ownUser } from '../lib/http.js'
 import { isPaid, type User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
@@ -12,13 +14,8 @@ export function sessionCookie(config: Pick<Config, 'cookieSecure'>): string {
 }
 const WRONG_LOGIN = '手机号或密码错误'
 
-interface Credentials {
-  phone: string
-  password: string
-  invitationCode?: string
-}
-
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
+export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { users, articles, config } = ctx
   const cookieName = sessionCookie(config)
   const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict', secure: config.cookieSecure } as const
@@ -34,9 +31,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return { code: 200, info, vipUser: isPaid(u), adminUser: u.admin === 1, schoolName: u.school_name ?? '' }
   }
 
-  app.get<{ Querystring: Credentials }>(
+  app.get(
     '/user/userLogin',
-    { schema: query({ phone: S.phone, password: S.digest }, ['phone', 'password']), preHandler: signInLimit },
+    { schema: userContract['/user/userLogin'], preHandler: signInLimit },
     async (req, reply) => {
       const u = await users.signIn(req.query.phone, req.query.password)
       if (!u) return { code: -1, info: WRONG_LOGIN }
@@ -44,12 +41,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.get<{ Querystring: Credentials }>(
+  app.get(
     '/user/registerUser',
-    {
-      schema: query({ phone: S.phone, password: S.digest, invitationCode: { type: 'string', maxLength: 32 } }, ['phone', 'password']),
-      preHandler: signInLimit,
-    },
+    { schema: userContract['/user/registerUser'], preHandler: signInLimit },
     async (req, reply) => {
       const { phone, password } = req.query
       const code = (req.query.invitationCode ?? '').trim()
@@ -77,15 +71,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   // Ends this session only (the account's sessions on other phones stay open) and clears the cookie; signed out
   // already, it answers the same, so a log-out never fails for the user.
-  app.get('/user/userLogout', { schema: query({ phone: S.phone }) }, async (req, reply) => {
+  app.get('/user/userLogout', { schema: userContract['/user/userLogout'] }, async (req, reply) => {
     if (req.sessionToken) users.closeSession(req.sessionToken)
     reply.clearCookie(cookieName, cookieOptions)
     return { code: 200, info: '已退出登录' }
   })
 
-  app.get<{ Querystring: { phone?: string } }>(
+  app.get(
     '/user/validateUser',
-    { schema: query({ phone: S.phone }) },
+    { schema: userContract['/user/validateUser'] },
     async (req) => {
       const u = req.user
       if (!u || req.query.phone === undefined || u.phone !== req.query.phone) return { code: 1, info: '未登录', paid: false, admin: false }
@@ -93,7 +87,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.get<{ Querystring: { phone?: string } }>('/user/getUserInfo', { schema: query({ phone: S.phone }) }, async (req) => {
+  app.get('/user/getUserInfo', { schema: userContract['/user/getUserInfo'] }, async (req) => {
     const u = ownUser(req, req.query.phone)
     return {
       code: 200,
@@ -103,9 +97,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     }
   })
 
-  app.get<{ Querystring: { phone?: string; oldPassword: string; newPassword: string } }>(
+  app.get(
     '/user/changePassword',
-    { schema: query({ phone: S.phone, oldPassword: S.digest, newPassword: S.digest }, ['oldPassword', 'newPassword']) },
+    { schema: userContract['/user/changePassword'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
       await passwordLimit(req)
@@ -118,14 +112,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  const SURVEY_FIELDS = [
-    'fullName', 'job', 'contactNum', 'useTime', 'useTimeReason', 'productFunction', 'productUi', 'workEffect',
-    'productFunctionSuggest', 'productProblem', 'otherSuggest',
-  ] as const
-  const surveyText = { type: 'string', maxLength: 500 }
-  app.get<{ Querystring: Record<string, string | undefined> }>(
+  app.get(
     '/data/submitSurvey',
-    { schema: query({ phone: S.phone, ...Object.fromEntries(SURVEY_FIELDS.map((f) => [f, surveyText])) }) },
+    { schema: userContract['/data/submitSurvey'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
       await surveyLimit(req)
