@@ -1,5 +1,6 @@
 /** The analysis and monitoring figures and lists of the user's college. */
 import { Type, type Static } from 'typebox'
+import { listedAccount } from './media.js'
 import { ArticleItem } from './news.js'
 import { contract, envelope, flatPage, keyword, limit, media, nestedPage, period, phone, query, start } from './shared.js'
 
@@ -18,22 +19,10 @@ export const ReleasingAccount = Type.Object({
 })
 export type ReleasingAccount = Static<typeof ReleasingAccount>
 
-export const SilentAccount = Type.Object({
-  account: Type.String(),
-  accountName: Type.String(),
-  imgUrl: Type.String(),
-  dataType: media,
-  createTime: Type.Optional(Type.String()),
-})
+export const SilentAccount = Type.Object({ ...listedAccount, createTime: Type.Optional(Type.String()) })
 export type SilentAccount = Static<typeof SilentAccount>
 
-export const MonitoredAccount = Type.Object({
-  account: Type.String(),
-  accountName: Type.String(),
-  imgUrl: Type.String(),
-  dataType: media,
-  brief: Type.String(),
-})
+export const MonitoredAccount = Type.Object({ ...listedAccount, brief: Type.String() })
 export type MonitoredAccount = Static<typeof MonitoredAccount>
 
 const user = { phone: Type.Optional(phone) }

@@ -3,18 +3,14 @@ import { Type, type Static } from 'typebox'
 import { ArticleItem } from './news.js'
 import { account, contract, envelope, limit, media, nestedPage, nullable, phone, query, start } from './shared.js'
 
+/** What every list of accounts shows of an account: its identifier, name, picture and platform. */
+export const listedAccount = { account: Type.String(), accountName: Type.String(), imgUrl: Type.String(), dataType: media }
+
 /** An account as the ranking lists it; the remark id only says that a remark exists. */
-export const RankedAccount = Type.Object({
-  account: Type.String(),
-  accountName: Type.String(),
-  imgUrl: Type.String(),
-  dataType: media,
-  brief: Type.String(),
-  remarkId: nullable(Type.Integer()),
-})
+export const RankedAccount = Type.Object({ ...listedAccount, brief: Type.String(), remarkId: nullable(Type.Integer()) })
 export type RankedAccount = Static<typeof RankedAccount>
 
-export const SuggestedAccount = Type.Object({ account: Type.String(), accountName: Type.String(), imgUrl: Type.String(), dataType: media })
+export const SuggestedAccount = Type.Object(listedAccount)
 export type SuggestedAccount = Static<typeof SuggestedAccount>
 
 export const MarkedAccount = Type.Object({ account: Type.String(), accountName: Type.String(), imgUrl: Type.String(), dataSource: media })
