@@ -2,7 +2,7 @@
 import { Type, type Static } from 'typebox'
 import { listedAccount } from './media.js'
 import { ArticleItem } from './news.js'
-import { contract, envelope, flatPage, keyword, limit, media, nestedPage, period, phone, query, start } from './shared.js'
+import { choice, contract, envelope, flatPage, keyword, limit, media, nestedPage, period, phone, query, start } from './shared.js'
 
 /** One weighted word of a word cloud or the hot-word ranking. */
 export const WordWeight = Type.Object({ name: Type.String(), value: Type.Number() })
@@ -26,7 +26,7 @@ export const MonitoredAccount = Type.Object({ ...listedAccount, brief: Type.Stri
 export type MonitoredAccount = Static<typeof MonitoredAccount>
 
 const user = { phone: Type.Optional(phone) }
-const bothOrAll = Type.Optional(Type.Enum(['WeChat', 'Sina', 'all']))
+const bothOrAll = Type.Optional(choice(['WeChat', 'Sina', 'all']))
 const count = envelope({ data: Type.Integer() })
 const words = envelope({ data: Type.Array(WordWeight) })
 const articles = nestedPage(ArticleItem)
@@ -86,7 +86,7 @@ export const dataContract = {
   '/data/getNewsListForAll': contract(articleList, articles),
   // queryType 2: what the other colleges publish; 1: the user's own college
   '/data/getCollgeSay': contract(
-    query({ ...user, queryType: Type.Enum(['1', '2']), keyword: Type.Optional(keyword), start, limit: Type.Optional(limit) }),
+    query({ ...user, queryType: choice(['1', '2']), keyword: Type.Optional(keyword), start, limit: Type.Optional(limit) }),
     articles,
   ),
 }

@@ -1,6 +1,6 @@
 /** The feeds, search and search history, the article detail, likes and favourites. */
 import { Type, type Static } from 'typebox'
-import { Refused, contract, envelope, flatPage, id, keyword, limit, media, nestedPage, nullable, page, phone, query, start } from './shared.js'
+import { Refused, choice, contract, envelope, flatPage, id, keyword, limit, media, nestedPage, nullable, page, phone, query, start } from './shared.js'
 
 /** One article as an entry of any article list. */
 export const ArticleItem = Type.Object({
@@ -86,7 +86,7 @@ export const RealtimePost = Type.Object({
 
 const paged = { phone: Type.Optional(phone), start, limit: Type.Optional(limit), size: Type.Optional(limit) }
 const articles = nestedPage(ArticleItem)
-const reactionKind = Type.Enum(['likes', 'favorite'])
+const reactionKind = choice(['likes', 'favorite'])
 const reaction = contract(query({ phone: Type.Optional(phone), newsId: id, type: reactionKind, origin: media }), Refused)
 const reacted = contract(query(paged), articles)
 
@@ -94,13 +94,13 @@ export const newsContract = {
   '/enterprise/getBriefing': contract(query({ ...paged, dataType: Type.Optional(media), keyword: Type.Optional(keyword) }), articles),
   // "wechat" is the route value with which the suggestions open the article list; "all" means both platforms
   '/news/guessYouLike': contract(
-    query({ ...paged, dataType: Type.Optional(Type.Enum(['WeChat', 'wechat', 'Sina', 'all'])), keyword: Type.Optional(keyword) }),
+    query({ ...paged, dataType: Type.Optional(choice(['WeChat', 'wechat', 'Sina', 'all'])), keyword: Type.Optional(keyword) }),
     articles,
   ),
   '/es/getNewsInfo': contract(query({ ...paged, keyWord: Type.Optional(keyword) }), articles),
   '/es/getAccountInfo': contract(query({ ...paged, keyWord: Type.Optional(keyword), sourceType: Type.Optional(media) }), flatPage(AccountHit)),
   '/query_history/getQueryHistory': contract(
-    query({ phone: Type.Optional(phone), queryType: Type.Enum(['news', 'account']) }),
+    query({ phone: Type.Optional(phone), queryType: choice(['news', 'account']) }),
     envelope({ data: Type.Array(Type.Object({ queryWord: Type.String() })) }),
   ),
   '/news/getNewsInRealTime': contract(

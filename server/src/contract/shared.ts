@@ -8,14 +8,19 @@
 import { Type, type Static, type TProperties, type TSchema } from 'typebox'
 import { PHONE_RULE } from '../config.js'
 
+/** One of the texts given (typed as text, which keeps the answers' writer on its fast path). */
+export function choice<const T extends string[]>(values: [...T]) {
+  return Type.Enum(values, { type: 'string' })
+}
+
 // query parameters
 export const phone = Type.String({ pattern: PHONE_RULE.source, maxLength: 11 })
 export const digest = Type.String({ pattern: '^[0-9a-f]{32}$' })
 export const start = Type.Integer({ minimum: 0, maximum: 1_000_000 })
 export const limit = Type.Integer({ minimum: 1, maximum: 100 })
-export const media = Type.Enum(['WeChat', 'Sina'])
+export const media = choice(['WeChat', 'Sina'])
 /** The analysis periods: 1, 2, 3 = the last 7, 15, 30 days. */
-export const period = Type.Enum(['1', '2', '3'])
+export const period = choice(['1', '2', '3'])
 export const keyword = Type.String({ maxLength: 50 })
 /** An article id as a query carries it: digits only, so that it never reads as anything but a number. */
 export const id = Type.String({ pattern: '^[0-9]{1,15}$' })
