@@ -12,6 +12,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { loadConfig, validate, type Config } from './config.js'
 import { migrate, openPragmas } from './db/migrations.js'
+import { ReadPool } from './db/read-pool.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
@@ -98,7 +99,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   })
+  // the reading workers open the file once the schema is in place
+  const pool = config.readWorkers > 0 && config.dbPath !== ':memory:' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
+  if (pool) ctx.articles.searches.useReader(pool)
   app.addHook('onClose', async () => {
+    await pool?.close()
     db.close()
   })
 

@@ -48,6 +48,8 @@ export interface Config {
   seedArticles: number
   /** Seed an empty database at start. @default true */
   seedOnEmpty: boolean
+  /** Worker threads that run the text index's reads, each with its own connection; 0: on the main one. @default 2 */
+  readWorkers: number
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: Writable
 }
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitSurvey: int(env, 'RATE_LIMIT_SURVEY', 5, 1, 1_000_000),
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
+    readWorkers: int(env, 'READ_WORKERS', 2, 0, 64),
   }
   validate(config)
   return config

@@ -80,7 +80,6 @@ function figures(c: Context): unknown {
       c.articles.page({ collegeId, since: dayStart(dayOf(Date.now())) }, 0, 3),
       c.articles.page({ collegeId, platform: 'Sina', since: dayStart(dayOf(Date.now()) - 6) }, 0, 3),
       c.articles.page({ otherThan: collegeId }, 2, 3),
-      c.articles.search({ collegeId }, '食堂', 1, 2),
     ],
   }))
 }

@@ -82,7 +82,7 @@ describe('keyset pages', () => {
 })
 
 describe('an older database', () => {
-  it('gets the text index and the counts of the articles it already holds', () => {
+  it('gets the text index and the counts of the articles it already holds', async () => {
     const path = join(dir, 'old.db')
     const db = new Database(path)
     migrate(db, 1)
@@ -92,8 +92,8 @@ describe('an older database', () => {
     add.run('2', '图书馆', '图书馆开放', at(2), 0)
     migrate(db)
     const up = createContext({ ...loadConfig({}), dbPath: path }, db)
-    expect(up.articles.search({ collegeId: 1 }, '饺', 0, 10).total).toBe(1)
-    expect(up.articles.search({ collegeId: 1 }, '图书馆', 0, 10).total).toBe(1)
+    expect((await up.articles.search({ collegeId: 1 }, '饺', 0, 10)).total).toBe(1)
+    expect((await up.articles.search({ collegeId: 1 }, '图书馆', 0, 10)).total).toBe(1)
     expect(up.figures.allAmount(1)).toEqual({ data: 2, amountWx: 0, amountWb: 2 })
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'articles_fts'").pluck().get()).toBe(0)
     db.close()

@@ -82,11 +82,11 @@ const scopes = (): [string, Scope][] => [
 ]
 
 /** Every id of a search, read page by page. */
-function paged(scope: Scope, word: string, limit: number): { total: number; ids: number[] } {
+async function paged(scope: Scope, word: string, limit: number): Promise<{ total: number; ids: number[] }> {
   const ids: number[] = []
   let total = 0
   for (let start = 0; ; start += limit) {
-    const page = ctx.articles.search(scope, word, start, limit)
+    const page = await ctx.articles.search(scope, word, start, limit)
     total = page.total
     if (page.data.length === 0) break
     ids.push(...page.data.map((x) => x.newsId))
@@ -95,37 +95,37 @@ function paged(scope: Scope, word: string, limit: number): { total: number; ids:
 }
 
 describe('the text index', () => {
-  it.each(WORDS)('finds exactly what a scan finds for %j, in every scope, newest first', (word) => {
+  it.each(WORDS)('finds exactly what a scan finds for %j, in every scope, newest first', async (word) => {
     for (const [name, scope] of scopes()) {
       const expected = scan(scope, word)
-      const page = ctx.articles.search(scope, word, 0, 100)
+      const page = await ctx.articles.search(scope, word, 0, 100)
       expect({ name, total: page.total, ids: page.data.map((x) => x.newsId) }).toEqual({ name, total: expected.length, ids: expected })
     }
   })
 
-  it('keeps the same order page after page, small pages included', () => {
+  it('keeps the same order page after page, small pages included', async () => {
     for (const word of ['图', '100%', '馆']) {
-      for (const [, scope] of scopes()) expect(paged(scope, word, 2)).toEqual({ total: scan(scope, word).length, ids: scan(scope, word) })
+      for (const [, scope] of scopes()) expect(await paged(scope, word, 2)).toEqual({ total: scan(scope, word).length, ids: scan(scope, word) })
     }
   })
 
-  it('stays equal to a scan while articles arrive after a search was answered, older ones included', () => {
+  it('stays equal to a scan while articles arrive after a search was answered, older ones included', async () => {
     const words = ['图书馆', '%', 'hello world', 'ai']
-    for (const w of words) for (const [, scope] of scopes()) paged(scope, w, 3)
+    for (const w of words) for (const [, scope] of scopes()) await paged(scope, w, 3)
     write(colleges[0] as number, 0, Date.now() - 1000)
     write(colleges[1] as number, 2, at(30))
     write(colleges[2] as number, 4, at(1))
     write(colleges[0] as number, 6, at(1))
     for (const w of words) {
-      for (const [name, scope] of scopes()) expect({ name, w, ...paged(scope, w, 3) }).toEqual({ name, w, total: scan(scope, w).length, ids: scan(scope, w) })
+      for (const [name, scope] of scopes()) expect({ name, w, ...(await paged(scope, w, 3)) }).toEqual({ name, w, total: scan(scope, w).length, ids: scan(scope, w) })
     }
   })
 
-  it('answers the monitored words as the union of their searches', () => {
+  it('answers the monitored words as the union of their searches', async () => {
     const scope = { collegeId: colleges[0] }
     const union = new Set([...scan(scope, '图书馆'), ...scan(scope, '%'), ...scan(scope, 'a_b')])
     const expected = stored.filter((a) => union.has(a.id)).sort((x, y) => y.publishedAt - x.publishedAt || y.id - x.id).map((a) => a.id)
-    const page = ctx.articles.searchAny(scope, ['图书馆', '%', 'a_b'], 0, 100)
+    const page = await ctx.articles.searchAny(scope, ['图书馆', '%', 'a_b'], 0, 100)
     expect(page.data.map((x) => x.newsId)).toEqual(expected)
     expect(page.total).toBe(expected.length)
   })

@@ -99,7 +99,7 @@ describe('the demo data', () => {
 })
 
 describe('the figure cache', () => {
-  it('counts an article written after the figures were computed', () => {
+  it('counts an article written after the figures were computed', async () => {
     const db = openDatabase(':memory:')
     const ctx = createContext({ ...loadConfig({}), dbPath: ':memory:' }, db)
     db.prepare("INSERT INTO colleges (name, logo) VALUES ('丙大学', '/media/logo/1.svg')").run()
@@ -112,7 +112,7 @@ describe('the figure cache', () => {
     post('饺子真香')
     expect(ctx.figures.allAmount(1).data).toBe(2)
     expect(ctx.figures.hotWords(1, '1')[0]).toEqual({ name: '饺子', value: 2 })
-    expect(ctx.articles.search({ collegeId: 1 }, '饺子', 0, 10).total).toBe(2)
+    expect((await ctx.articles.search({ collegeId: 1 }, '饺子', 0, 10)).total).toBe(2)
     db.close()
   })
 })

@@ -4,7 +4,7 @@
  */
 import type { Database } from 'better-sqlite3'
 import { searchText, type NewArticle } from '../repositories/types.js'
-import { SEARCH_TABLES, SearchIndex } from '../search/index.js'
+import { SEARCH_COUNTS, SEARCH_TABLES, SearchIndex } from '../search/index.js'
 
 /** Counts the figures read, kept by the writer with every article. */
 export const COUNT_TABLES = `
@@ -42,6 +42,19 @@ function searchAndCounts(db: Database): void {
     last = (rows[rows.length - 1] as Row).id
   }
   db.exec('DROP TABLE articles_fts')
+}
+
+/** The token counts of the articles already indexed, from the index's own vocabulary. */
+function tokenCounts(db: Database): void {
+  db.exec(SEARCH_COUNTS)
+  db.exec(`
+    CREATE VIRTUAL TABLE temp.bi_vocab USING fts5vocab(main, search_bi, 'row');
+    CREATE VIRTUAL TABLE temp.uni_vocab USING fts5vocab(main, search_uni, 'row');
+    INSERT INTO search_counts SELECT term, doc FROM temp.bi_vocab WHERE term <> 'g';
+    INSERT INTO search_counts SELECT term, doc FROM temp.uni_vocab;
+    DROP TABLE temp.bi_vocab;
+    DROP TABLE temp.uni_vocab;
+  `)
 }
 
 type Migration = string | ((db: Database) => void)
@@ -196,6 +209,8 @@ const MIGRATIONS: Migration[] = [
   `,
   /* 2: a text index for words of every length, scoped by college; counts per college, platform, account and day */
   searchAndCounts,
+  /* 3: how many articles hold each token of the text index */
+  tokenCounts,
 ]
 
 /** Brings the schema up to date (or up to migration `upTo`). */

@@ -49,23 +49,38 @@ export class KeysetList<K> {
 /** How far a page is read by skipping entries before marks are laid on the way. */
 export const MARK_STEP = 200
 
+/** How a page is read: from the key (inclusive; from the top when absent), skipping `skip`, `n` keys at most. */
+export interface PagePlan<K> {
+  key?: K
+  skip: number
+  n: number
+  start: number
+  limit: number
+}
+
 /**
- * Reads the page at `start` of a list: `read(key, skip, n)` returns up to n keys of the list, newest first, from the
- * key given (inclusive; all when absent), after skipping `skip`. Marks are laid every MARK_STEP entries read and at
- * the entry after the page, so the next page starts right there.
+ * Plans the read of the page at `start`: near a mark it reads the page (and the entry after it, to mark where the
+ * next page starts); far from any, it reads the keys on the way once, so marks are laid every MARK_STEP entries.
  */
+export function planPage<K>(list: KeysetList<K>, start: number, limit: number): PagePlan<K> {
+  const { key, skip } = list.from(start)
+  return skip <= MARK_STEP ? { key, skip, n: limit + 1, start, limit } : { key, skip: 0, n: skip + limit + 1, start, limit }
+}
+
+/** The page from the keys a plan read; lays the marks unless the list changed meanwhile (`mark` false). */
+export function settlePage<K>(list: KeysetList<K>, plan: PagePlan<K>, keys: K[], mark = true): K[] {
+  const offset = plan.n === plan.limit + 1 ? 0 : plan.n - plan.limit - 1
+  if (mark) {
+    const base = plan.start - offset
+    if (offset > 0) for (let i = MARK_STEP; i < keys.length; i += MARK_STEP) list.mark(base + i, keys[i] as K)
+    if (keys.length > offset + plan.limit) list.mark(plan.start + plan.limit, keys[offset + plan.limit] as K)
+  }
+  return keys.slice(offset, offset + plan.limit)
+}
+
+/** Reads the page at `start` of a list: `read(key, skip, n)` returns up to n keys, newest first, from the key. */
 export function readPage<K>(list: KeysetList<K>, start: number, limit: number, read: (key: K | undefined, skip: number, n: number) => K[]): K[] {
   if (start >= list.total) return []
-  const { key, skip } = list.from(start)
-  if (skip <= MARK_STEP) {
-    const keys = read(key, skip, limit + 1)
-    if (keys.length > limit) list.mark(start + limit, keys[limit] as K)
-    return keys.slice(0, limit)
-  }
-  // far from any mark: read the keys on the way once, marking as it goes
-  const keys = read(key, 0, skip + limit + 1)
-  const base = start - skip
-  for (let i = MARK_STEP; i < keys.length; i += MARK_STEP) list.mark(base + i, keys[i] as K)
-  if (keys.length > skip + limit) list.mark(start + limit, keys[skip + limit] as K)
-  return keys.slice(skip, skip + limit)
+  const plan = planPage(list, start, limit)
+  return settlePage(list, plan, read(plan.key, plan.skip, plan.n))
 }

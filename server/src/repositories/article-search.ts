@@ -2,11 +2,13 @@
  * Searches of articles through the text index, scoped before any text is read: a college's search reads only
  * that college's tokens (one platform's when the list is of one platform), the other colleges' or the real-time
  * feed's only theirs. Totals and page marks of recent searches are kept and brought up to date by every new article
- * that matches, so a search answered once stays right and fast while articles arrive.
+ * that matches, so a search answered once stays right and fast while articles arrive. The index is read through a
+ * `Reader` (the reading workers in the service), so a search that reads much never holds other requests.
  */
 import type { Database } from 'better-sqlite3'
+import { MainReader, type Reader } from '../db/read-pool.js'
 import type { FigureCache } from '../lib/cache.js'
-import { KeysetList, readPage } from '../lib/keyset.js'
+import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { searchTerms } from '../search/grams.js'
 import { docAt, SearchIndex, type Query } from '../search/index.js'
 import { inScope, scopeKey, type Platform, type Scope, type WrittenArticle } from './types.js'
@@ -22,14 +24,26 @@ const PLATFORMS: Platform[] = ['WeChat', 'Sina']
 export class ArticleSearch {
   // recent searches, the most recent last
   private followed = new Map<string, Followed>()
+  // counts the articles written, so a read that ran while one arrived is not kept as the list's state
+  private writes = 0
+  private reader: Reader
 
   constructor(
     private readonly db: Database,
     private readonly index: SearchIndex,
     cache: FigureCache,
   ) {
+    this.reader = new MainReader(db)
     cache.onWrite((a) => this.written(a))
-    cache.onReset(() => this.followed.clear())
+    cache.onReset(() => {
+      this.writes++
+      this.followed.clear()
+    })
+  }
+
+  /** Reads the index through another reader (the pool of reading workers). */
+  useReader(reader: Reader): void {
+    this.reader = reader
   }
 
   private prefixes(scope: Scope): string[] {
@@ -40,42 +54,55 @@ export class ArticleSearch {
     return SearchIndex.prefixes(colleges, scope.platform ? [scope.platform] : PLATFORMS)
   }
 
-  private follow(scope: Scope, query: Query): Followed {
+  private async follow(scope: Scope, query: Query, prefixes: string[]): Promise<Followed> {
     const key = `${scopeKey(scope)}|${JSON.stringify(query)}`
-    let f = this.followed.get(key)
-    if (f) {
+    const hit = this.followed.get(key)
+    if (hit) {
+      // the most recent searches stay at the end, so the bound below drops the oldest
       this.followed.delete(key)
-    } else {
-      const from = scope.since === undefined ? undefined : docAt(scope.since)
-      f = { scope, query, list: new KeysetList<number>(this.index.count(this.prefixes(scope), query, from), (a, b) => a - b) }
-      if (this.followed.size >= 300) this.followed.delete(this.followed.keys().next().value as string)
+      this.followed.set(key, hit)
+      return hit
     }
-    this.followed.set(key, f)
-    return f
+    const writes = this.writes
+    const from = scope.since === undefined ? undefined : docAt(scope.since)
+    const count = this.index.countRead(prefixes, query, from)
+    const total = this.index.keptCount(prefixes, query, from) ?? (count ? await this.reader.read<number>(count.sql, count.params, 'value') : 0)
+    const f: Followed = { scope, query, list: new KeysetList<number>(total, (a, b) => a - b) }
+    // an article that arrived during the count may or may not be in it: such a count answers once, unkept
+    if (writes === this.writes && !this.followed.has(key)) {
+      if (this.followed.size >= 300) this.followed.delete(this.followed.keys().next().value as string)
+      this.followed.set(key, f)
+    }
+    return this.followed.get(key) ?? f
   }
 
-  private pageOf(scope: Scope, query: Query, start: number, limit: number): { total: number; ids: number[] } {
+  private async pageOf(scope: Scope, query: Query, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
     if (query.length === 0) return { total: 0, ids: [] }
-    const f = this.follow(scope, query)
     const prefixes = this.prefixes(scope)
+    const f = await this.follow(scope, query, prefixes)
+    if (start >= f.list.total) return { total: f.list.total, ids: [] }
+    const plan = planPage(f.list, start, limit)
     const from = scope.since === undefined ? undefined : docAt(scope.since)
-    const docs = readPage(f.list, start, limit, (upTo, skip, n) => this.index.docs(prefixes, query, { upTo, from, skip, n }))
-    return { total: f.list.total, ids: this.index.articleIds(docs) }
+    const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
+    const writes = this.writes
+    const docs = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
+    return { total: f.list.total, ids: this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
   }
 
   /** Ids of one page of the articles of a scope whose text holds every word of the search, newest first. */
-  pageIds(scope: Scope, search: string, start: number, limit: number): { total: number; ids: number[] } {
+  pageIds(scope: Scope, search: string, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
     const terms = searchTerms(search)
     return this.pageOf(scope, terms.length ? [terms] : [], start, limit)
   }
 
   /** The same for articles that hold any of several searches (the monitored words). */
-  anyPageIds(scope: Scope, searches: string[], start: number, limit: number): { total: number; ids: number[] } {
+  anyPageIds(scope: Scope, searches: string[], start: number, limit: number): Promise<{ total: number; ids: number[] }> {
     const query = searches.map(searchTerms).filter((t) => t.length > 0)
     return this.pageOf(scope, query, start, limit)
   }
 
   private written(a: WrittenArticle): void {
+    this.writes++
     for (const f of this.followed.values()) {
       if (inScope(f.scope, a) && f.query.some((terms) => terms.every((t) => a.folded.includes(t)))) f.list.added(a.doc)
     }

@@ -119,6 +119,7 @@ export class ArticleWriter {
       this.upsertAccountDay.run(Number(acc), Number(d), n)
     }
     for (const [id, s] of this.accountStats) this.updateAccount.run(s.n, s.last, id)
+    this.index.flush()
     const written = this.written
     const followed = this.batchSize <= FOLLOWED_BATCH
     this.wordDays.clear()

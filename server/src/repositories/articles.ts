@@ -57,14 +57,14 @@ export class ArticleRepository {
   }
 
   /** One page of the articles of a scope whose text holds every word of the search, newest first. */
-  search(scope: Scope, words: string, start: number, limit: number): Page<ArticleItem> {
-    const { total, ids } = this.searches.pageIds(scope, words, start, limit)
+  async search(scope: Scope, words: string, start: number, limit: number): Promise<Page<ArticleItem>> {
+    const { total, ids } = await this.searches.pageIds(scope, words, start, limit)
     return { total, data: this.items(ids) }
   }
 
   /** The union of several searches, newest first (monitored words). */
-  searchAny(scope: Scope, words: string[], start: number, limit: number): Page<ArticleItem> {
-    const { total, ids } = this.searches.anyPageIds(scope, words, start, limit)
+  async searchAny(scope: Scope, words: string[], start: number, limit: number): Promise<Page<ArticleItem>> {
+    const { total, ids } = await this.searches.anyPageIds(scope, words, start, limit)
     return { total, data: this.items(ids) }
   }
 
@@ -131,10 +131,10 @@ export class ArticleRepository {
   }
 
   /** The real-time feed: Weibo posts of every college matching the words, newest first. */
-  realtime(words: string, page: number, size: number): { total: number; rows: DetailRow[] } {
+  async realtime(words: string, page: number, size: number): Promise<{ total: number; rows: DetailRow[] }> {
     const scope: Scope = { platform: 'Sina' }
     const start = (page - 1) * size
-    const { total, ids } = words.trim() ? this.searches.pageIds(scope, words, start, size) : this.feed.pageIds(scope, start, size)
+    const { total, ids } = words.trim() ? await this.searches.pageIds(scope, words, start, size) : this.feed.pageIds(scope, start, size)
     const rows = ids.map((id) => this.detail.get(id) as DetailRow).filter(Boolean)
     return { total, rows }
   }

@@ -22,11 +22,11 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { figures, articles, accounts } = ctx
 
-  function route<P extends Path>(path: P, handler: (collegeId: number, q: QueryOf<Contract<P>>) => Out<P>): void {
+  function route<P extends Path>(path: P, handler: (collegeId: number, q: QueryOf<Contract<P>>) => Out<P> | Promise<Out<P>>): void {
     const schema: Contract<Path> = dataContract[path]
     app.get(path, { schema }, async (req) => {
       const u = ownUser(req, req.query.phone)
-      const out = handler(collegeOf(u), req.query as QueryOf<Contract<P>>)
+      const out = await handler(collegeOf(u), req.query as QueryOf<Contract<P>>)
       return (typeof out === 'number' ? { code: 200, data: out } : { code: 200, ...(out as object) }) as AnswerOf<Contract<Path>>
     })
   }
@@ -63,10 +63,10 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
     const words = figures.monitorWords(c)
     return { total: words.length, data: words.slice(q.start, q.start + (q.limit ?? 15)) }
   })
-  route('/data/getMonitorArticleByPage', (c, q) => {
+  route('/data/getMonitorArticleByPage', async (c, q) => {
     const platform = q.dataType === 'WeChat' || q.dataType === 'Sina' ? q.dataType : undefined
     const words = q.keyword?.trim() ? [q.keyword.trim()] : figures.monitorWords(c)
-    return { data: articles.searchAny({ collegeId: c, platform }, words, q.start, pageSize(q)) }
+    return { data: await articles.searchAny({ collegeId: c, platform }, words, q.start, pageSize(q)) }
   })
 
   // article lists
@@ -81,9 +81,9 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
   }))
 
   // queryType 2: what the other colleges publish; 1: the user's own college
-  route('/data/getCollgeSay', (c, q) => {
+  route('/data/getCollgeSay', async (c, q) => {
     const scope = q.queryType === '1' ? { collegeId: c } : { otherThan: c }
     const words = q.keyword?.trim() ?? ''
-    return { data: words ? articles.search(scope, words, q.start, pageSize(q)) : articles.page(scope, q.start, pageSize(q)) }
+    return { data: words ? await articles.search(scope, words, q.start, pageSize(q)) : articles.page(scope, q.start, pageSize(q)) }
   })
 }

@@ -35,7 +35,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       const collegeId = u ? collegeOf(u) : (colleges.publicCollege() ?? -1)
       const scope = { collegeId, platform: platformOf(q.dataType) }
       const limit = pageSize(q)
-      const page = q.keyword?.trim() ? articles.search(scope, q.keyword, q.start, limit) : articles.page(scope, q.start, limit)
+      const page = q.keyword?.trim() ? await articles.search(scope, q.keyword, q.start, limit) : articles.page(scope, q.start, limit)
       return { code: 200, data: page }
     },
   )
@@ -49,7 +49,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       const platform = platformOf(q.dataType)
       const limit = pageSize(q)
       // opened from a hot event: the articles that speak of it
-      if (q.keyword?.trim()) return { code: 200, data: articles.search({ collegeId: collegeOf(u), platform }, q.keyword, q.start, limit) }
+      if (q.keyword?.trim()) return { code: 200, data: await articles.search({ collegeId: collegeOf(u), platform }, q.keyword, q.start, limit) }
       return { code: 200, data: articles.suggestions(u.id, collegeOf(u), platform, q.start, limit) }
     },
   )
@@ -62,7 +62,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       const u = ownUser(req, q.phone)
       const words = (q.keyWord ?? '').trim()
       if (!words) return { code: 200, data: { total: 0, data: [] } }
-      const page = articles.search({ collegeId: collegeOf(u) }, words, q.start, pageSize(q))
+      const page = await articles.search({ collegeId: collegeOf(u) }, words, q.start, pageSize(q))
       users.recordQuery(u.id, 'news', words)
       return { code: 200, data: page }
     },
@@ -98,7 +98,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     '/news/getNewsInRealTime',
     { schema: newsContract['/news/getNewsInRealTime'] },
     async (req) => {
-      const { total, rows } = articles.realtime(req.query.keyword ?? '', req.query.page, 10)
+      const { total, rows } = await articles.realtime(req.query.keyword ?? '', req.query.page, 10)
       const last = req.query.page * 10 >= total
       return {
         code: 200,

@@ -49,22 +49,32 @@ export function scopePrefix(platform: Platform, collegeId: number): string {
 // so that the pairs around it stay apart
 const GAP = 'g'
 
-/** The bigram tokens of a text, one per position, joined as the index stores them. */
-export function bigramDocument(prefix: string, chars: string[]): string {
+/** The bigram tokens of a text, one per position (white space keeps its place with GAP). */
+export function bigramTokens(prefix: string, chars: string[]): string[] {
   const out: string[] = []
   for (let i = 0; i + 1 < chars.length; i++) {
     const a = chars[i] as string
     const b = chars[i + 1] as string
     out.push(SPACE.test(a) || SPACE.test(b) ? GAP : prefix + code(a) + code(b))
   }
-  return out.join(' ')
+  return out
 }
 
 /** The unigram tokens of a text, each once. */
-export function unigramDocument(prefix: string, chars: string[]): string {
+export function unigramTokens(prefix: string, chars: string[]): string[] {
   const seen = new Set<string>()
   for (const c of chars) if (!SPACE.test(c)) seen.add(c)
-  return [...seen].map((c) => prefix + code(c)).join(' ')
+  return [...seen].map((c) => prefix + code(c))
+}
+
+/** Whether a token is a real gram (not the place holder of white space). */
+export function isGram(token: string): boolean {
+  return token !== GAP
+}
+
+/** The one token of a word of one or two characters in a scope. */
+export function wordToken(prefix: string, term: string): string {
+  return prefix + [...term].map(code).join('')
 }
 
 /** A query for one word in the given scopes: its unigram, or the phrase of its bigrams. */

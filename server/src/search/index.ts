@@ -5,7 +5,7 @@
  */
 import type { Database, Statement } from 'better-sqlite3'
 import type { Platform } from '../repositories/types.js'
-import { bigramDocument, foldedChars, isSingle, scopePrefix, termQuery, unigramDocument } from './grams.js'
+import { bigramTokens, foldedChars, isGram, isSingle, scopePrefix, termQuery, unigramTokens, wordToken } from './grams.js'
 
 /** The tables of the index; the document table maps its numbers to articles. */
 export const SEARCH_TABLES = `
@@ -18,12 +18,29 @@ export const SEARCH_TABLES = `
   CREATE VIRTUAL TABLE search_uni USING fts5(t, tokenize = 'ascii', content = '', columnsize = 0, detail = none);
 `
 
+/**
+ * How many articles hold each unigram and bigram token: the total of a search of one word of one or two characters
+ * is a read of one row per scope, however common the word.
+ */
+export const SEARCH_COUNTS = `
+  CREATE TABLE search_counts (
+    token TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`
+
 /** Document numbers per millisecond of publication time. */
 const SLOTS = 2048
 
 /** The first document number of articles published at or after an instant. */
 export function docAt(ms: number): number {
   return ms * SLOTS
+}
+
+/** A statement and its values, to be run by whoever reads (the main connection or a reading worker). */
+export interface Read {
+  sql: string
+  params: unknown[]
 }
 
 /** A search: any of its alternatives, each a set of words that must all appear. */
@@ -43,6 +60,10 @@ export class SearchIndex {
   private readonly insertBi: Statement
   private readonly insertUni: Statement
   private readonly articleOf: Statement
+  private upsertCount?: Statement
+  private countOf?: Statement
+  // token counts of the articles added since the last `flush`
+  private counts = new Map<string, number>()
 
   constructor(private readonly db: Database) {
     this.lastDoc = db.prepare('SELECT max(doc) FROM search_docs WHERE doc BETWEEN ? AND ?').pluck()
@@ -63,10 +84,33 @@ export class SearchIndex {
     while (doc >= base + SLOTS && this.docTaken.get(doc)) doc++
     const prefix = scopePrefix(platform, collegeId)
     const chars = foldedChars(text)
+    const bi = bigramTokens(prefix, chars)
+    const uni = unigramTokens(prefix, chars)
     this.insertDoc.run(doc, articleId)
-    this.insertBi.run(doc, bigramDocument(prefix, chars))
-    this.insertUni.run(doc, unigramDocument(prefix, chars))
+    this.insertBi.run(doc, bi.join(' '))
+    this.insertUni.run(doc, uni.join(' '))
+    for (const t of new Set(bi)) if (isGram(t)) this.counts.set(t, (this.counts.get(t) ?? 0) + 1)
+    for (const t of uni) this.counts.set(t, (this.counts.get(t) ?? 0) + 1)
     return doc
+  }
+
+  /** Writes the token counts of the articles added (inside their transaction). */
+  flush(): void {
+    if (this.counts.size === 0) return
+    // prepared when first used: the index's tables come one migration before its counts
+    this.upsertCount ??= this.db.prepare('INSERT INTO search_counts (token, n) VALUES (?, ?) ON CONFLICT (token) DO UPDATE SET n = n + excluded.n')
+    for (const [t, n] of this.counts) this.upsertCount.run(t, n)
+    this.counts.clear()
+  }
+
+  /** The number of matches when the kept token counts answer it: one word of one or two characters, no bound. */
+  keptCount(prefixes: string[], query: Query, from?: number): number | undefined {
+    const terms = query.length === 1 ? query[0] : undefined
+    if (from !== undefined || !terms || terms.length !== 1 || [...(terms[0] as string)].length > 2) return undefined
+    this.countOf ??= this.db.prepare('SELECT n FROM search_counts WHERE token = ?').pluck()
+    let n = 0
+    for (const p of prefixes) n += (this.countOf.get(wordToken(p, terms[0] as string)) as number | undefined) ?? 0
+    return n
   }
 
   /** The token prefixes of a scope: one per college and platform searched. */
@@ -103,11 +147,11 @@ export class SearchIndex {
   }
 
   /**
-   * Document numbers matching the query, newest first: at most `n` after skipping `skip`, from the document
-   * `upTo` down (inclusive), none older than `from`.
+   * The read of the document numbers matching the query, newest first: at most `n` after skipping `skip`, from the
+   * document `upTo` down (inclusive), none older than `from`.
    */
-  docs(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): number[] {
-    if (prefixes.length === 0 || query.length === 0) return []
+  docsRead(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Read | undefined {
+    if (prefixes.length === 0 || query.length === 0) return undefined
     const s = this.source(prefixes, query)
     const where: string[] = []
     const params: unknown[] = [...s.params]
@@ -121,15 +165,13 @@ export class SearchIndex {
       params.push(opts.from)
     }
     const from = s.table ?? `(${s.sql})`
-    return this.db
-      .prepare(`SELECT rowid FROM ${from} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY rowid DESC LIMIT ? OFFSET ?`)
-      .pluck()
-      .all(...params, opts.n, opts.skip) as number[]
+    const sql = `SELECT rowid FROM ${from} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY rowid DESC LIMIT ? OFFSET ?`
+    return { sql, params: [...params, opts.n, opts.skip] }
   }
 
-  /** How many documents match the query, none older than `from`. */
-  count(prefixes: string[], query: Query, from?: number): number {
-    if (prefixes.length === 0 || query.length === 0) return 0
+  /** The read of how many documents match the query, none older than `from`. */
+  countRead(prefixes: string[], query: Query, from?: number): Read | undefined {
+    if (prefixes.length === 0 || query.length === 0) return undefined
     const s = this.source(prefixes, query)
     const params: unknown[] = [...s.params]
     let bound = ''
@@ -138,7 +180,7 @@ export class SearchIndex {
       params.push(from)
     }
     const sql = s.table ? `SELECT count(*) FROM ${s.table} WHERE ${s.table} MATCH ? ${bound}` : `SELECT count(*) FROM (${s.sql}) ${bound}`
-    return this.db.prepare(sql).pluck().get(...params) as number
+    return { sql, params }
   }
 
   /** The articles of document numbers, in their order. */

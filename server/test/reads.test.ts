@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createContext, openDatabase } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+import { ReadPool } from '../src/db/read-pool.js'
+import type { Context } from '../src/routes/context.js'
+import { smallWorld, type Fixture } from './helpers.js'
+
+/** A read that takes seconds whatever the data: counting a long recursive sequence. */
+const SLOW = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT count(*) FROM c'
+
+let dir: string
+let ctx: Context
+let pool: ReadPool
+const f = {} as Fixture
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zhilan-reads-'))
+  const path = join(dir, 'r.db')
+  ctx = createContext({ ...loadConfig({}), dbPath: path, scryptN: 1024 }, openDatabase(path))
+  await smallWorld(ctx, f)
+  pool = new ReadPool(path, 2)
+  ctx.articles.searches.useReader(pool)
+  // both workers up and their connections open before anything is timed
+  await Promise.all([pool.read('SELECT 1', [], 'value'), pool.read('SELECT 1', [], 'value')])
+})
+afterAll(async () => {
+  await pool.close()
+  ctx.db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('reads beside a slow one', () => {
+  it('answer within their budget while the slow read runs, and the event loop stays free', { timeout: 30_000 }, async () => {
+    // all issued at once: the slow read first, then a search, then a turn of the event loop for the main thread's reads
+    const started = performance.now()
+    const since = () => performance.now() - started
+    const slow = pool.read<number>(SLOW, [6_000_000], 'value').then((n) => ({ n, ms: since() }))
+    const search = ctx.articles.search({ collegeId: f.collegeA }, '图书馆 开放', 0, 10).then((page) => ({ page, ms: since() }))
+    const main = new Promise<{ ms: number; total: number; title?: string }>((resolve) =>
+      setImmediate(() => {
+        const ms = since()
+        const page = ctx.articles.page({ collegeId: f.collegeA }, 0, 10)
+        resolve({ ms, total: page.total, title: ctx.articles.detailOf(f.articles.lib1 as number, undefined)?.title })
+      }),
+    )
+    const [s, q, m] = await Promise.all([slow, search, main])
+    expect(s.n).toBe(6_000_000)
+    expect(q.page.data.map((x) => x.newsId)).toEqual([f.articles.lib1])
+    expect(m).toMatchObject({ total: 8, title: '图书馆延长开放' })
+    expect(s.ms).toBeGreaterThan(500)
+    expect(q.ms).toBeLessThan(250)
+    expect(m.ms).toBeLessThan(50)
+  })
+})
