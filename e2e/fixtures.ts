@@ -99,3 +99,18 @@ export async function picturesDone(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete || img.loading === 'lazy'))).toBe(true)
   await nextPaint(page)
 }
+
+/**
+ * A horizontal swipe by a finger at height `y`, from `fromX` to `toX`: touch input through the browser's own input
+ * handling (not events made in page script), so the browser's own gestures see it too.
+ */
+export async function fingerSwipe(page: Page, fromX: number, toX: number, y = 360): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const step = toX > fromX ? 15 : -15
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+  for (let x = fromX + step; step > 0 ? x <= toX : x >= toX; x += step) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signIn, screenshot, nextPaint, settled } from '../fixtures'
+import { test, expect, signIn, screenshot, nextPaint, settled, fingerSwipe } from '../fixtures'
 
 /** Records the service requests whose path ends with `path`, as their query parameters. */
 function recordQueries(page: Page, path: string): URLSearchParams[] {
@@ -170,6 +170,22 @@ test.describe('data volume', () => {
     const account = page.locator('[data-card="WeChat"] .accounts').first().locator('.account').first()
     await account.click()
     await expect(page).toHaveURL(/#\/accountDetail\/WeChat\/.+/)
+  })
+})
+
+test.describe('data volume cards', () => {
+  /** The transform the card in front is drawn with: a 3D one (even a hair of turn) blurs its text. */
+  const frontTransform = (page: Page) => page.locator('.volume-card.swiper-slide-active').evaluate((el) => getComputedStyle(el).transform)
+
+  test('the card a swipe brings to the front is drawn flat, its text sharp', async ({ page }) => {
+    await page.goto('/#/home/dataVolume')
+    await expect(page.locator('[data-card="WeChat"] .row-figure').first()).not.toHaveText('0')
+    for (const [from, to, card] of [[300, 60, 'Sina'], [60, 320, 'WeChat']] as const) {
+      await fingerSwipe(page, from, to, 400)
+      await expect(page.locator(`[data-card="${card}"]`)).toHaveClass(/swiper-slide-active/)
+      await expect.poll(() => frontTransform(page)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    }
+    await screenshot(page, 'analysis-data-volume-swiped')
   })
 })
 

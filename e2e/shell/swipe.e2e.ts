@@ -1,19 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from '../fixtures'
-
-/**
- * A rightward swipe by a finger: touch input through the browser's own input handling (not events made in page
- * script), so the browser's own history swipe sees it too.
- */
-async function fingerSwipeRight(page: Page, y = 360) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 20, y }] })
-  for (let x = 30; x <= 300; x += 15) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (x % 2) }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+import { test, expect, signIn, fingerSwipe } from '../fixtures'
 
 /** An upward drag by a finger, the way an article is read on. */
 async function fingerDragUp(page: Page, x = 200) {
@@ -48,7 +34,7 @@ test.describe('one rightward swipe goes back one screen', () => {
     // Reading on still scrolls the article.
     await fingerDragUp(page)
     await expect.poll(() => page.locator('.detail-body').evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
-    await fingerSwipeRight(page)
+    await fingerSwipe(page, 20, 300)
     await expect(page).toHaveURL(/#\/HotArticle$/)
     expect(await furtherNavigation(page)).toBeNull()
   })
@@ -59,7 +45,7 @@ test.describe('one rightward swipe goes back one screen', () => {
     await page.locator('[data-row="ranking"] .account-name').first().click()
     await expect(page).toHaveURL(/#\/accountDetail\//)
     await expect(page.locator('[data-screen="accountDetail"] article.entry').first()).toBeVisible()
-    await fingerSwipeRight(page)
+    await fingerSwipe(page, 20, 300)
     await expect(page).toHaveURL(/#\/HotMedia$/)
     expect(await furtherNavigation(page)).toBeNull()
   })
