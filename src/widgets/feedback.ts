@@ -2,15 +2,43 @@ import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfir
 
 // The waiting indicator and the text toasts are separate overlays, so closing the indicator when a request ends
 // never takes away a message the user has not read yet. A new text toast still replaces the one before it.
+// Only one of them is on screen at a time: a message shown while waiting covers the indicator, which comes back
+// after the message while the wait goes on; a new wait takes the place of a message still up.
 allowMultipleToast(true)
 
 type ToastHandle = ReturnType<typeof showToast>
 let textToast: ToastHandle | undefined
 let waitingToast: ToastHandle | undefined
+/** The text of the wait under way, shown or covered by a message; undefined when nothing is awaited. */
+let waitingMessage: string | undefined
+let resumeTimer: ReturnType<typeof setTimeout> | undefined
+
+/** The default time of a text toast. */
+const TOAST_MS = 2000
 
 function showText(options: ToastOptions): void {
   textToast?.close()
+  hideWaiting()
   textToast = showToast(options)
+  if (waitingMessage !== undefined) resumeTimer = setTimeout(resumeWaiting, options.duration ?? TOAST_MS)
+}
+
+function hideWaiting(): void {
+  clearTimeout(resumeTimer)
+  resumeTimer = undefined
+  waitingToast?.close()
+  waitingToast = undefined
+}
+
+function resumeWaiting(): void {
+  textToast?.close()
+  textToast = undefined
+  if (waitingMessage !== undefined) openWaiting(waitingMessage)
+}
+
+function openWaiting(message: string): void {
+  hideWaiting()
+  waitingToast = showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting' })
 }
 
 /** The network-failure toast: "网络出问题啦...." replaced at once by "断网啦...." (12 em wide, 1000 ms). */
@@ -20,7 +48,7 @@ export function showNetworkFailure(): void {
 }
 
 /** A short text toast in the middle of the screen. */
-export function toast(message: string, duration = 2000): void {
+export function toast(message: string, duration = TOAST_MS): void {
   showText({ message, position: 'middle', duration })
 }
 
@@ -29,13 +57,15 @@ export function toast(message: string, duration = 2000): void {
  * usable, so a request that never answers cannot trap the user.
  */
 export function showWaiting(message: string): void {
-  waitingToast?.close()
-  waitingToast = showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting' })
+  waitingMessage = message
+  textToast?.close()
+  textToast = undefined
+  openWaiting(message)
 }
 
 export function closeWaiting(): void {
-  waitingToast?.close()
-  waitingToast = undefined
+  waitingMessage = undefined
+  hideWaiting()
 }
 
 /** An alert; resolves when the user closes it. */
