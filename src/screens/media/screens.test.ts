@@ -293,5 +293,7 @@ describe('marked accounts pull-down', () => {
     await flushPromises()
     expect([api.getFocusListByPhone.mock.calls.length, api.getFocusArticles.mock.calls.length]).toEqual([2, 2])
     expect(wrapper.find('[data-row="focus"] .account-name').text()).toBe('团委')
+    // A marked account carries its platform's mark, as in the rankings.
+    expect(wrapper.find('[data-row="focus"] [data-badge]').attributes('data-badge')).toBe('weibo')
   })
 })

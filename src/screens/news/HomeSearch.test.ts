@@ -95,4 +95,16 @@ describe('search overlay', () => {
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('')
     wrapper.unmount()
   })
+
+  it('marks each suggested account with its platform, so one name on both platforms shows two different cells', async () => {
+    api.getNewsInfo.mockResolvedValue({ total: 0, items: [] })
+    api.getAccountInfo.mockResolvedValue({ total: 2, items: [account('江城大学图书馆'), { ...account('江城大学图书馆'), dataSource: 'Sina', account: 'lib-weibo' }] })
+    const wrapper = await mounted()
+    await searchFor(wrapper, '图书馆')
+    await flushPromises()
+    expect(wrapper.findAll('.account-cell').map((c) => [c.text(), c.find('[data-badge]').attributes('aria-label')])).toEqual([
+      ['江城大学图书馆', '微信'],
+      ['江城大学图书馆', '微博'],
+    ])
+  })
 })
