@@ -13,6 +13,7 @@ import fastifyStatic from '@fastify/static'
 import { loadConfig, validate, type Config } from './config.js'
 import { migrate, openPragmas } from './db/migrations.js'
 import { ReadPool } from './db/read-pool.js'
+import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
@@ -25,6 +26,7 @@ import { ArticleRepository } from './repositories/articles.js'
 import { CollegeRepository } from './repositories/colleges.js'
 import { FigureRepository } from './repositories/figures.js'
 import { SettingsRepository } from './repositories/settings.js'
+import { SourceRepository } from './repositories/sources.js'
 import { UserRepository } from './repositories/users.js'
 import type { Context } from './routes/context.js'
 import { dataRoutes } from './routes/data.js'
@@ -57,16 +59,18 @@ export function openDatabase(path: string): Database.Database {
 export function createContext(config: Config, raw: Database.Database): Context {
   const cache = new FigureCache()
   const db = withStatementCache(raw)
+  const articles = new ArticleRepository(db, cache)
   return {
     config,
     db,
     cache,
     users: new UserRepository(db, config.scryptN),
-    articles: new ArticleRepository(db, cache),
+    articles,
     accounts: new AccountRepository(db, cache),
     figures: new FigureRepository(db, cache),
-    colleges: new CollegeRepository(db),
+    colleges: new CollegeRepository(db, cache),
     settings: new SettingsRepository(db),
+    sources: new SourceRepository(db, articles),
   }
 }
 
@@ -118,7 +122,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   const cookieName = sessionCookie(config)
   app.decorateRequest('user', null)
   app.decorateRequest('sessionToken', undefined)
+  // articles collected or settings changed by another process (cron, the operators' tool) show at once
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
   app.addHook('onRequest', async (req) => {
+    // a right taken back or a password reset by the operators' tool holds for sessions this process knows, too
+    if (ctx.cache.syncWith(dataVersion.get() as number)) ctx.users.forgetSessions()
     const token = req.cookies[cookieName]
     if (token && /^[\w-]{20,100}$/.test(token)) {
       const u = ctx.users.bySession(token)
@@ -196,5 +204,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   dataRoutes(app, ctx)
 
   await app.ready()
+  if (config.collect) {
+    // followed accounts are polled inside the service; `npm run collect -- --once` does the same from cron
+    const collector = createCollector(ctx, app.log)
+    collector.start()
+    app.addHook('onClose', () => collector.stop())
+  }
   return app
 }

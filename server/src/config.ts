@@ -3,6 +3,7 @@
  * server/README.md); a value that cannot be read is an error at start, not a surprise later.
  */
 import type { Writable } from 'node:stream'
+import { allowList } from './collector/fetcher.js'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -50,6 +51,19 @@ export interface Config {
   seedOnEmpty: boolean
   /** Worker threads that run the text index's reads, each with its own connection; 0: on the main one. @default 2 */
   readWorkers: number
+  /** Poll the followed accounts' sources inside the service. @default true */
+  collect: boolean
+  /**
+   * Addresses or ranges of this machine or private networks the collector may ask all the same (comma-separated,
+   * "10.1.0.0/16,127.0.0.1"); by default it asks only the open internet. @default ""
+   */
+  collectAllowPrivate: string[]
+  /** Largest answer the collector reads, in bytes. @default 5242880 */
+  collectMaxBytes: number
+  /** Longest wait for one answer, redirects included. @default 15000 */
+  collectTimeoutMs: number
+  /** Least time between two requests to one host. @default 1000 */
+  collectHostIntervalMs: number
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: Writable
 }
@@ -108,6 +122,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
     readWorkers: int(env, 'READ_WORKERS', 2, 0, 64),
+    collect: bool(env, 'COLLECT', true),
+    collectAllowPrivate: text(env, 'COLLECT_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
+    collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    collectTimeoutMs: int(env, 'COLLECT_TIMEOUT_MS', 15_000, 100, 600_000),
+    collectHostIntervalMs: int(env, 'COLLECT_HOST_INTERVAL_MS', 1000, 0, 3_600_000),
   }
   validate(config)
   return config
@@ -123,6 +142,11 @@ export function validate(config: Config): void {
   if (config.demoAdminPhone === config.demoUserPhone) throw new Error('DEMO_ADMIN_PHONE and DEMO_USER_PHONE must differ')
   if (config.updatePackageUrl && !/^https?:\/\//.test(config.updatePackageUrl)) {
     throw new Error('UPDATE_PACKAGE_URL must be an absolute http(s) address')
+  }
+  try {
+    allowList(config.collectAllowPrivate)
+  } catch (e) {
+    throw new Error(`COLLECT_ALLOW_PRIVATE: ${e instanceof Error ? e.message : String(e)}`)
   }
   if (!/^[\w-]{1,32}$/.test(config.demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 32 letters or digits')
 }

@@ -32,6 +32,7 @@ function baseConfig(dbPath: string): Config {
     scryptN: 1024,
     logLevel: 'silent',
     seedOnEmpty: false,
+    collect: false,
     clientDir: join(dbPath, '..', 'no-client'),
     updateDir: join(dbPath, '..', 'no-updates'),
     rateLimitLogin: 1000,

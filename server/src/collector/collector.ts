@@ -88,7 +88,7 @@ export class Collector {
       case 'weibo':
         return new WeiboSource(this.o.fetcher, { base: this.o.weiboBase, uid: s.address, accountName: s.accountName }, this.now)
       case 'wechat-page':
-        return new WechatPageSource(this.o.fetcher, s.address)
+        return new WechatPageSource(this.o.fetcher, s.address, { account: s.account, accountName: s.accountName })
       case 'jsonl':
         return {
           fetch: async (cursor) => {

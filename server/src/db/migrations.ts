@@ -211,6 +211,45 @@ const MIGRATIONS: Migration[] = [
   searchAndCounts,
   /* 3: how many articles hold each token of the text index */
   tokenCounts,
+  /* 4: collection: the sources of followed accounts with their status, the source id of collected articles */ `
+  -- the same item collected twice is one article: its id at the source, per account
+  ALTER TABLE articles ADD COLUMN source_id TEXT;
+  CREATE UNIQUE INDEX articles_source ON articles(account_id, source_id) WHERE source_id IS NOT NULL;
+  -- an article collected again leaves the text index before it enters it with its new text
+  CREATE INDEX search_docs_article ON search_docs(article_id);
+
+  CREATE TABLE sources (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('feed', 'weibo', 'wechat-page', 'jsonl')),
+    -- the feed, page or JSON Lines address; for Weibo the uid
+    address TEXT NOT NULL,
+    -- read each feed item's link as a WeChat article page
+    pages INTEGER NOT NULL DEFAULT 0,
+    interval_s INTEGER NOT NULL,
+    cursor TEXT,
+    next_at INTEGER NOT NULL DEFAULT 0,
+    last_polled_at INTEGER,
+    last_success_at INTEGER,
+    last_error_at INTEGER,
+    last_error TEXT,
+    last_taken INTEGER NOT NULL DEFAULT 0,
+    items_taken INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (account_id, kind, address)
+  );
+  CREATE INDEX sources_due ON sources(next_at);
+
+  -- what went wrong lately: failed polls and skipped items, the newest kept per source
+  CREATE TABLE source_problems (
+    id INTEGER PRIMARY KEY,
+    source_id INTEGER NOT NULL REFERENCES sources(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    item TEXT,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX source_problems_source ON source_problems(source_id, id DESC);
+  `,
 ]
 
 /** Brings the schema up to date (or up to migration `upTo`). */

@@ -54,4 +54,18 @@ export class FigureCache {
     this.entries.clear()
     for (const l of this.resetListeners) l()
   }
+
+  private dataVersion: number | undefined
+
+  /**
+   * Takes SQLite's `data_version` of this process's connection, which moves only when another connection
+   * committed (the collector from cron, the operators' tool): then everything is computed afresh. Says whether
+   * it moved.
+   */
+  syncWith(dataVersion: number): boolean {
+    const moved = this.dataVersion !== undefined && dataVersion !== this.dataVersion
+    if (moved) this.reset()
+    this.dataVersion = dataVersion
+    return moved
+  }
 }

@@ -57,6 +57,18 @@ export class AccountRepository {
     )
   }
 
+  /** The accounts of a college, by platform and name. */
+  list(collegeId: number): (AccountRow & { monitored: number })[] {
+    return this.db
+      .prepare(`SELECT ${COLS}, monitored FROM accounts WHERE college_id = ? ORDER BY platform, name, id`)
+      .all(collegeId) as (AccountRow & { monitored: number })[]
+  }
+
+  setMonitored(id: number, monitored: boolean): void {
+    this.db.prepare('UPDATE accounts SET monitored = ? WHERE id = ?').run(monitored ? 1 : 0, id)
+    this.cache.reset()
+  }
+
   find(platform: Platform, account: string): AccountRow | undefined {
     return this.db.prepare(`SELECT ${COLS} FROM accounts WHERE platform = ? AND account = ?`).get(platform, account) as AccountRow | undefined
   }

@@ -41,7 +41,11 @@ export class ArticleFeed {
     cache: FigureCache,
   ) {
     cache.onWrite((a) => this.written(a))
-    cache.onReset(() => this.lists.clear())
+    cache.onReset(() => {
+      this.lists.clear()
+      // an article collected again or written by another process may have changed its entry
+      this.itemCache.clear()
+    })
   }
 
   /** How many articles a scope holds. */

@@ -21,6 +21,8 @@ export interface NewArticle {
   video: string
   videoPic: string
   retweetOf: number | null
+  /** The item's id at the source it was collected from (null for the demo): the same id twice is one article. */
+  sourceId?: string | null
 }
 
 /** An article as the lists and caches follow it once it is stored. */

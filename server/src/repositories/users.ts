@@ -102,6 +102,35 @@ export class UserRepository {
     return this.byPhone(phone) as User
   }
 
+  /** Users of a college (every user when absent), by phone. */
+  list(collegeId?: number): (User & { created_at: number })[] {
+    const where = collegeId === undefined ? '' : 'WHERE u.college_id = ?'
+    return this.db
+      .prepare(`SELECT ${USER_COLUMNS}, u.created_at FROM users u LEFT JOIN colleges c ON c.id = u.college_id ${where} ORDER BY u.phone`)
+      .all(...(collegeId === undefined ? [] : [collegeId])) as (User & { created_at: number })[]
+  }
+
+  setAdmin(userId: number, admin: boolean): void {
+    this.db.prepare('UPDATE users SET admin = ? WHERE id = ?').run(admin ? 1 : 0, userId)
+    this.sessionCache.clear()
+  }
+
+  setPaidUntil(userId: number, paidUntil: number | null): void {
+    this.db.prepare('UPDATE users SET paid_until = ? WHERE id = ?').run(paidUntil, userId)
+    this.sessionCache.clear()
+  }
+
+  /** Drops the sessions kept in memory, so the next request of each reads its user again. */
+  forgetSessions(): void {
+    this.sessionCache.clear()
+  }
+
+  /** Ends every session of the user (after a password reset). */
+  closeSessions(userId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+    this.sessionCache.clear()
+  }
+
   async setPassword(userId: number, digest: string): Promise<void> {
     const hash = await hashPassword(digest, this.scryptN)
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)

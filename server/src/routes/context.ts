@@ -6,6 +6,7 @@ import type { ArticleRepository } from '../repositories/articles.js'
 import type { CollegeRepository } from '../repositories/colleges.js'
 import type { FigureRepository } from '../repositories/figures.js'
 import type { SettingsRepository } from '../repositories/settings.js'
+import type { SourceRepository } from '../repositories/sources.js'
 import type { UserRepository } from '../repositories/users.js'
 
 /** What every route family is given. */
@@ -19,4 +20,5 @@ export interface Context {
   figures: FigureRepository
   colleges: CollegeRepository
   settings: SettingsRepository
+  sources: SourceRepository
 }

@@ -82,16 +82,22 @@ export class SearchIndex {
     // more articles of one millisecond than it has numbers: the next free ones after it (their order among
     // themselves is kept; only the rare articles of the next millisecond may then sort before them)
     while (doc >= base + SLOTS && this.docTaken.get(doc)) doc++
+    const { bi, uni } = this.tokens(collegeId, platform, text, 1)
+    this.insertDoc.run(doc, articleId)
+    this.insertBi.run(doc, bi.join(' '))
+    this.insertUni.run(doc, uni.join(' '))
+    return doc
+  }
+
+  /** The tokens of an article's text, counted in (1) or out (-1) of the kept token counts. */
+  private tokens(collegeId: number, platform: Platform, text: string, sign: 1 | -1): { bi: string[]; uni: string[] } {
     const prefix = scopePrefix(platform, collegeId)
     const chars = foldedChars(text)
     const bi = bigramTokens(prefix, chars)
     const uni = unigramTokens(prefix, chars)
-    this.insertDoc.run(doc, articleId)
-    this.insertBi.run(doc, bi.join(' '))
-    this.insertUni.run(doc, uni.join(' '))
-    for (const t of new Set(bi)) if (isGram(t)) this.counts.set(t, (this.counts.get(t) ?? 0) + 1)
-    for (const t of uni) this.counts.set(t, (this.counts.get(t) ?? 0) + 1)
-    return doc
+    for (const t of new Set(bi)) if (isGram(t)) this.counts.set(t, (this.counts.get(t) ?? 0) + sign)
+    for (const t of uni) this.counts.set(t, (this.counts.get(t) ?? 0) + sign)
+    return { bi, uni }
   }
 
   /** Writes the token counts of the articles added (inside their transaction). */
@@ -111,6 +117,19 @@ export class SearchIndex {
     let n = 0
     for (const p of prefixes) n += (this.countOf.get(wordToken(p, terms[0] as string)) as number | undefined) ?? 0
     return n
+  }
+
+  /**
+   * Takes an article out of the index (before it is indexed again with a new text): the index keeps no texts, so
+   * the text it was indexed with is given to unsay its tokens.
+   */
+  remove(articleId: number, collegeId: number, platform: Platform, text: string): void {
+    const doc = this.db.prepare('SELECT doc FROM search_docs WHERE article_id = ?').pluck().get(articleId) as number | undefined
+    if (doc === undefined) return
+    const { bi, uni } = this.tokens(collegeId, platform, text, -1)
+    this.db.prepare(`INSERT INTO search_bi (search_bi, rowid, t) VALUES ('delete', ?, ?)`).run(doc, bi.join(' '))
+    this.db.prepare(`INSERT INTO search_uni (search_uni, rowid, t) VALUES ('delete', ?, ?)`).run(doc, uni.join(' '))
+    this.db.prepare('DELETE FROM search_docs WHERE doc = ?').run(doc)
   }
 
   /** The token prefixes of a scope: one per college and platform searched. */

@@ -114,11 +114,12 @@ export async function fetchWechatArticle(fetcher: Fetcher, url: string, fallback
   return readWechatPage(res.body, res.url, fallback)
 }
 
-/** One pasted article address as a source: fetched again only when the page changed. */
+/** One pasted article address as a source of a followed account: fetched again only when the page changed. */
 export class WechatPageSource implements Source {
   constructor(
     private readonly fetcher: Fetcher,
     private readonly url: string,
+    private readonly owner: { account: string; accountName: string },
   ) {}
 
   async fetch(cursor: string | null): Promise<SourceResult> {
@@ -127,7 +128,8 @@ export class WechatPageSource implements Source {
     if (res.status === 304) return { items: [], skipped: [], cursor, unchanged: true }
     let article: CollectedArticle
     try {
-      article = readWechatPage(res.body, res.url)
+      // the followed account owns the page, whatever the page calls itself
+      article = { ...readWechatPage(res.body, res.url, this.owner), ...this.owner }
     } catch (e) {
       throw new SourceError(e instanceof Error ? e.message : String(e))
     }
