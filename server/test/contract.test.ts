@@ -24,7 +24,13 @@ const CONTRACTS: Record<string, RouteContract> = { ...userContract, ...versionCo
 /** What the handlers or the error handler gave, before it was written. */
 let built: { route: string; payload: unknown }[] = []
 
+/** The routes the service registered, with the schema each declared. */
+const registered = new Map<string, unknown>()
+
 function watch(app: FastifyInstance): void {
+  app.addHook('onRoute', (r) => {
+    if (r.method === 'GET' || (Array.isArray(r.method) && r.method.includes('GET'))) registered.set(r.url, r.schema)
+  })
   app.addHook('preSerialization', async (req, _reply, payload) => {
     built.push({ route: req.routeOptions.url ?? '', payload: structuredClone(payload) })
     return payload
@@ -71,6 +77,14 @@ async function expectDeclared(url: string, who: Who, status: number, app = s.app
 
 const A = ALICE.phone
 const paged = { phone: A, start: 0, limit: 10 }
+
+describe('the declared routes', () => {
+  it('are every endpoint of the service, each with its answers declared', () => {
+    const endpoints = [...registered.keys()].filter((url) => !url.startsWith('/media/') && !url.includes('*') && url !== '/')
+    expect(endpoints.sort()).toEqual(Object.keys(CONTRACTS).sort())
+    for (const url of endpoints) expect(registered.get(url), url).toBe(CONTRACTS[url])
+  })
+})
 
 describe.each<[string, Case[]]>([
   ['version', [['the newest version', () => '/version/getLastestVersionInfo', undefined, 200]]],
