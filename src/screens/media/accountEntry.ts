@@ -79,3 +79,8 @@ export const mediaListOrigins: Record<string, MediaListOrigin> = {
 export function mediaListOrigin(fromwhere: unknown): MediaListOrigin | undefined {
   return typeof fromwhere === 'string' && Object.hasOwn(mediaListOrigins, fromwhere) ? mediaListOrigins[fromwhere] : undefined
 }
+
+/** The key of an account entry in a list by the field that names its media type (the same account may repeat). */
+export function accountKey(field: MediaTypeField): (entry: MediaAccount, index: number) => string {
+  return (entry, index) => `${entry[field]}-${entry.account}-${index}`
+}

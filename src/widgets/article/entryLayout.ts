@@ -25,3 +25,8 @@ export function sourceMark(newsSource: string): 'wechat' | 'weibo' | undefined {
   if (newsSource === 'Sina') return 'weibo'
   return undefined
 }
+
+/** An article entry's key in a list: one article per platform and id. */
+export function articleKey(item: Pick<ArticleItem, 'newsSource' | 'newsId'>): string {
+  return `${item.newsSource}-${item.newsId}`
+}

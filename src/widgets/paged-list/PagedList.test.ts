@@ -41,8 +41,8 @@ describe('PagedList', () => {
       },
     })
     const wrapper = mount(PagedList<number>, {
-      props: { list },
-      slots: { default: ({ items }: { items: number[] }) => items.map((i) => h('p', i)) },
+      props: { list, itemKey: (i: number) => i },
+      slots: { item: ({ item }: { item: number }) => h('p', item) },
     })
     await settle()
     failNext = true
@@ -53,5 +53,29 @@ describe('PagedList', () => {
     await settle()
     expect(asked).toEqual([1, 2, 2])
     expect(wrapper.findAll('p')).toHaveLength(20)
+  })
+
+  it('draws the entries in a feed that is busy while a page loads, keeping each entry\'s element by its key', async () => {
+    const answers: Array<(page: { items: string[]; total: number }) => void> = []
+    const list = usePagedList<string>({ scrollKey: ScrollKey.home, fetchPage: () => new Promise((resolve) => answers.push(resolve)) })
+    const wrapper = mount(PagedList<string>, {
+      props: { list, itemKey: (item: string) => item },
+      slots: { item: ({ item, index }: { item: string; index: number }) => h('article', `${index}:${item}`) },
+    })
+    const feed = wrapper.get('[role="feed"]')
+    expect(feed.attributes('aria-busy')).toBe('true')
+    answers[0]!({ items: ['a', 'b'], total: 3 })
+    await settle()
+    expect(feed.attributes('aria-busy')).toBe('false')
+    expect(feed.findAll('article').map((a) => a.text())).toEqual(['0:a', '1:b'])
+    const first = feed.find('article').element
+    // A reload whose first page starts with a new entry: the kept one moves with its key.
+    void list.reload()
+    await settle()
+    expect(feed.attributes('aria-busy')).toBe('true')
+    answers[1]!({ items: ['z', 'a'], total: 2 })
+    await settle()
+    expect(feed.findAll('article').map((a) => a.text())).toEqual(['0:z', '1:a'])
+    expect(feed.findAll('article')[1]!.element).toBe(first)
   })
 })

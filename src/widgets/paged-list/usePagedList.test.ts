@@ -119,10 +119,10 @@ describe('usePagedList', () => {
   it('keeps the offset in the store while scrolling and shows the back-to-top control past 1000 px', () => {
     const list = usePagedList({ scrollKey: ScrollKey.like, autoLoad: false, backToTop: true, fetchPage: served(0).fetchPage })
     list.onScroll(1000)
-    expect(list.isScrollTo.value).toBe(false)
+    expect(list.backToTop?.shown.value).toBe(false)
     list.onScroll(1200.5)
     expect(LocalStore.get(ScrollKey.like)).toBe('1200.5')
-    expect(list.isScrollTo.value).toBe(true)
+    expect(list.backToTop?.shown.value).toBe(true)
   })
 
   it('loads instead of restoring when the detail was opened before the list ever asked for a page', async () => {

@@ -3,6 +3,10 @@ import { LocalStore } from '@/store/LocalStore'
 import type { StoreKeyName } from '@/store/keys'
 import { showNetworkFailure } from '@/widgets/feedback'
 import type { PageAnswer, PagedListState } from './types'
+import { useScrollArea } from './scrollArea'
+import { useBackToTop } from './useBackToTop'
+
+export { BACK_TO_TOP_OFFSET } from './useBackToTop'
 
 export interface PagedListOptions<T> {
   /** The store key under which the list keeps its scroll offset. */
@@ -23,9 +27,6 @@ export interface PagedListOptions<T> {
   onPage?: (n: number, answer: PageAnswer<T>) => void
 }
 
-/** Offset above which the back-to-top control shows. */
-export const BACK_TO_TOP_OFFSET = 1000
-
 /** The end rule: more pages only when the page was full and the pages so far hold less than the total. */
 export function hasMorePages(pageCounter: number, pageSize: number, count: number, total: number): boolean {
   return count >= pageSize && pageCounter * pageSize < total
@@ -33,7 +34,8 @@ export function hasMorePages(pageCounter: number, pageSize: number, count: numbe
 
 /**
  * The shared behaviour of the client's paged lists: page counter, end rule, failure and retry, pull-down,
- * pull-up, scroll offset kept in the store, return-from-detail restore, back-to-top.
+ * pull-up, scroll offset kept in the store, return-from-detail restore; with `backToTop`, the list's
+ * back-to-top control (`useBackToTop`) as `backToTop`.
  *
  * Every load takes a ticket; an answer that belongs to a load superseded by a newer page-1 load is dropped (it
  * still ends its own loading), so a late answer never replaces newer entries.
@@ -45,11 +47,10 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const pageCounter = ref(0)
   const phase = ref<Exclude<PagedListState, 'loading'>>('idle')
   const pending = ref(0)
-  const isScrollTo = ref(false)
+  const scroll = useScrollArea()
+  const backToTop = options.backToTop ? useBackToTop(scroll) : undefined
   let loadedPage = 0
   let generation = 0
-  let area: HTMLElement | null = null
-  let animation = 0
 
   const state = computed<PagedListState>(() => (pending.value > 0 ? 'loading' : phase.value))
 
@@ -103,25 +104,6 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     void runPage(pageCounter.value + 1)
   }
 
-  function scrollToOffset(offset: number, ms = 0): void {
-    if (!area) return
-    cancelAnimationFrame(animation)
-    const el = area
-    if (ms <= 0) {
-      el.scrollTop = offset
-      return
-    }
-    const from = el.scrollTop
-    const started = performance.now()
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / ms)
-      const eased = 1 - (1 - t) * (1 - t)
-      el.scrollTop = from + (offset - from) * eased
-      if (t < 1) animation = requestAnimationFrame(step)
-    }
-    animation = requestAnimationFrame(step)
-  }
-
   function storedOffset(): number {
     const v = Number(LocalStore.get(options.scrollKey) ?? 0)
     return Number.isFinite(v) ? v : 0
@@ -129,24 +111,14 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   /** Pull-down: back to the stored offset over the restore time, then page 1. */
   function pullDown(): Promise<void> {
-    scrollToOffset(storedOffset(), restoreTime)
+    scroll.scrollTo(storedOffset(), restoreTime)
     return reload()
   }
 
-  /** The scroll watch: keeps the offset in the store and shows the back-to-top control past 1000 px. */
+  /** The scroll watch: keeps the offset in the store, and the back-to-top control follows it. */
   function onScroll(offset: number): void {
     LocalStore.set(options.scrollKey, offset)
-    if (options.backToTop) isScrollTo.value = offset > BACK_TO_TOP_OFFSET
-  }
-
-  /** Recomputes the back-to-top control from the area's offset (screens that do so on display). */
-  function recomputeTop(): void {
-    if (options.backToTop && area) isScrollTo.value = area.scrollTop > BACK_TO_TOP_OFFSET
-  }
-
-  /** The back-to-top control: to the top in 500 ms. */
-  function toTop(): void {
-    scrollToOffset(0, 500)
+    backToTop?.follow(offset)
   }
 
   /** Leave step: unless the next location is the detail screen, the offset is forgotten. */
@@ -172,17 +144,14 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   /** The area at the stored offset, at once. */
   function restore(): void {
-    scrollToOffset(storedOffset(), 0)
-    recomputeTop()
+    scroll.scrollTo(storedOffset(), 0)
+    backToTop?.recompute()
   }
 
+  /** The area at the top, at once, and the back-to-top control gone. */
   function toTopNow(): void {
-    scrollToOffset(0, 0)
-    if (options.backToTop) isScrollTo.value = false
-  }
-
-  function attach(el: HTMLElement | null): void {
-    area = el
+    scroll.scrollTo(0, 0)
+    backToTop?.hide()
   }
 
   /** Empties the list (screens whose leave step does so). */
@@ -201,25 +170,22 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     pageSize,
     pageCounter: computed(() => pageCounter.value),
     state,
-    isScrollTo: computed(() => isScrollTo.value),
     upCallback,
     endPage,
     failPage,
     reload,
     loadMore,
     pullDown,
-    scrollToOffset,
     onScroll,
-    recomputeTop,
-    toTop,
     toTopNow,
     leave,
     entry,
     restore,
-    attach,
     clear,
-    /** The element of the scroll area, once drawn. */
-    area: () => area,
+    /** Where the list scrolls: PagedList attaches its area. */
+    attach: scroll.attach,
+    /** The back-to-top control, when the list offers one. */
+    backToTop,
   }
 }
 
