@@ -5,6 +5,7 @@ import App from '@/app/App.vue'
 import { recordNavigation } from '@/app/shell/navigation'
 import type { ArticleItem } from '@/api/news'
 import { deferred, settle, stubScreen as stub } from '@/test-utils'
+import HotArticle from './HotArticle.vue'
 
 const api = vi.hoisted(() => ({ getBriefing: vi.fn(), guessYouLike: vi.fn() }))
 vi.mock('@/api/news', () => api)
@@ -24,7 +25,7 @@ beforeEach(async () => {
     history: createMemoryHistory(),
     routes: [
       { path: '/home', name: 'home', component: stub('home') },
-      { path: '/HotArticle', name: 'HotArticle', component: () => import('./HotArticle.vue') },
+      { path: '/HotArticle', name: 'HotArticle', component: HotArticle },
     ],
   })
   recordNavigation(router)

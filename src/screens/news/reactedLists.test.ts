@@ -5,6 +5,8 @@ import App from '@/app/App.vue'
 import { recordNavigation } from '@/app/shell/navigation'
 import type { ArticleItem } from '@/api/news'
 import { settle, stubScreen as stub } from '@/test-utils'
+import Likes from './Likes.vue'
+import Favorite from './Favorite.vue'
 
 const api = vi.hoisted(() => ({ listUserLikes: vi.fn(), listUserFavorites: vi.fn() }))
 vi.mock('@/api/news', () => api)
@@ -29,8 +31,8 @@ beforeEach(async () => {
     history: createMemoryHistory(),
     routes: [
       { path: '/home', name: 'home', component: stub('home') },
-      { path: '/my/likes', name: 'likes', component: () => import('./Likes.vue') },
-      { path: '/my/favorite', name: 'favorite', component: () => import('./Favorite.vue') },
+      { path: '/my/likes', name: 'likes', component: Likes },
+      { path: '/my/favorite', name: 'favorite', component: Favorite },
       { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: stub('news_detail_page') },
     ],
   })
