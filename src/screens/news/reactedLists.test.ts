@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import App from '@/app/App.vue'
-import { recordNavigation } from '@/app/shell/navigation'
+import type { VueWrapper } from '@vue/test-utils'
 import type { ArticleItem } from '@/api/news'
-import { settle, stubScreen as stub } from '@/test-utils'
+import { stubScreen as stub } from '@/test-utils'
+import { mountApp } from '@/test-utils/app'
 import Likes from './Likes.vue'
 import Favorite from './Favorite.vue'
 
@@ -14,30 +12,22 @@ vi.mock('@/widgets/feedback', () => ({ showNetworkFailure: vi.fn(), toast: vi.fn
 
 const article = (id: number): ArticleItem => ({ newsId: id, newsSource: 'WeChat', title: `文章 ${id}`, accountName: '账号', newsUpdateTime: '2026-12-20 08:00', newsPics: [], newsVideo: '' })
 
-let router: Router
 let wrapper: VueWrapper
-
-async function go(path: string) {
-  await router.push(path)
-  await settle()
-}
+let go: (path: string) => Promise<void>
 
 beforeEach(async () => {
   vi.clearAllMocks()
   localStorage.clear()
   localStorage.setItem('phone', '13800138000')
   for (const fetch of [api.listUserLikes, api.listUserFavorites]) fetch.mockResolvedValue({ items: [article(1), article(2)], total: 2 })
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/home', name: 'home', component: stub('home') },
-      { path: '/my/likes', name: 'likes', component: Likes },
-      { path: '/my/favorite', name: 'favorite', component: Favorite },
-      { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: stub('news_detail_page') },
-    ],
-  })
-  recordNavigation(router)
-  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  const app = mountApp([
+    { path: '/home', name: 'home', component: stub('home') },
+    { path: '/my/likes', name: 'likes', component: Likes },
+    { path: '/my/favorite', name: 'favorite', component: Favorite },
+    { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: stub('news_detail_page') },
+  ])
+  wrapper = app.wrapper
+  go = app.go
 })
 
 afterEach(() => wrapper.unmount())
