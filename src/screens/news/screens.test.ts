@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ArticleItem } from '@/api/news'
-import { stubScreen as stub } from '@/test-utils'
+import { deferred, settle, stubScreen as stub } from '@/test-utils'
 import { mountApp } from '@/test-utils/app'
+import HotArticle from './HotArticle.vue'
 import Likes from './Likes.vue'
 import Favorite from './Favorite.vue'
 
-const api = vi.hoisted(() => ({ listUserLikes: vi.fn(), listUserFavorites: vi.fn() }))
+const api = vi.hoisted(() => ({ getBriefing: vi.fn(), guessYouLike: vi.fn(), listUserLikes: vi.fn(), listUserFavorites: vi.fn() }))
 vi.mock('@/api/news', () => api)
-vi.mock('@/widgets/feedback', () => ({ showNetworkFailure: vi.fn(), toast: vi.fn() }))
+const feedback = vi.hoisted(() => ({ showNetworkFailure: vi.fn(), toast: vi.fn() }))
+vi.mock('@/widgets/feedback', () => feedback)
 
 const article = (id: number): ArticleItem => ({ newsId: id, newsSource: 'WeChat', title: `文章 ${id}`, accountName: '账号', newsUpdateTime: '2026-12-20 08:00', newsPics: [], newsVideo: '' })
+const twoArticles = { items: [article(1), article(2)], total: 2 }
 
 let wrapper: VueWrapper
 let go: (path: string) => Promise<void>
@@ -19,9 +22,10 @@ beforeEach(async () => {
   vi.clearAllMocks()
   localStorage.clear()
   localStorage.setItem('phone', '13800138000')
-  for (const fetch of [api.listUserLikes, api.listUserFavorites]) fetch.mockResolvedValue({ items: [article(1), article(2)], total: 2 })
+  for (const fetch of [api.getBriefing, api.listUserLikes, api.listUserFavorites]) fetch.mockResolvedValue(twoArticles)
   const app = mountApp([
     { path: '/home', name: 'home', component: stub('home') },
+    { path: '/HotArticle', name: 'HotArticle', component: HotArticle },
     { path: '/my/likes', name: 'likes', component: Likes },
     { path: '/my/favorite', name: 'favorite', component: Favorite },
     { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: stub('news_detail_page') },
@@ -31,6 +35,21 @@ beforeEach(async () => {
 })
 
 afterEach(() => wrapper.unmount())
+
+describe('hot articles', () => {
+  it('a failed suggestions request ends the list in its error state with the network-failure toast', async () => {
+    const suggestions = deferred<never>()
+    api.guessYouLike.mockReturnValue(suggestions.promise)
+    await go('/home')
+    await go('/HotArticle')
+    expect(wrapper.find('.paged-state').attributes('data-state')).toBe('ended')
+    suggestions.reject(new Error('offline'))
+    await settle()
+    expect(wrapper.find('.paged-state').attributes('data-state')).toBe('error')
+    expect(wrapper.findAll('article.entry')).toHaveLength(2)
+    expect(feedback.showNetworkFailure).toHaveBeenCalledTimes(1)
+  })
+})
 
 describe.each([
   ['likes', '/my/likes', api.listUserLikes],
