@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { loadConfig, validate, type Config } from './config.js'
@@ -17,6 +18,7 @@ import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
+import { cacheControl, helmetOptions } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
 import { drawPicture } from './lib/pictures.js'
@@ -100,6 +102,10 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       },
     },
   })
+  app.addHook('onSend', async (req, reply) => {
+    if (reply.hasHeader('cache-control')) return
+    reply.header('cache-control', cacheControl(req.url.split('?')[0] as string, reply.statusCode, String(reply.getHeader('content-type') ?? '')))
+  })
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   })
@@ -116,6 +122,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     for (const line of report) console.log(line)
   }
 
+  await app.register(fastifyHelmet, helmetOptions(config))
   await app.register(fastifyCookie)
   await app.register(fastifyRateLimit, { global: false })
 
@@ -191,7 +198,8 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   if (isDir(updateDir)) statics(updateDir, '/update-packages/', { dotfiles: 'deny' })
   const clientDir = resolve(config.clientDir)
   if (isDir(clientDir)) {
-    statics(clientDir, '/', { preCompressed: true, index: ['index.html'], dotfiles: 'deny' })
+    // the onSend hook tells hashed files from the page and the worker
+    statics(clientDir, '/', { preCompressed: true, index: ['index.html'], dotfiles: 'deny', cacheControl: false })
   } else {
     app.log.warn(`no built client in ${clientDir}: only the service is served`)
   }

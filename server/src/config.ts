@@ -37,6 +37,17 @@ export interface Config {
   updateDir: string
   /** Base of the Weibo site, for the addresses of real-time posts. @default "https://m.weibo.cn" */
   weiboSiteBase: string
+  /**
+   * Origin of the embedded video player the article views frame (the client's VITE_VIDEO_PLAYER_BASE).
+   * @default "https://v.qq.com"
+   */
+  videoPlayerBase: string
+  /** Origin of the WeChat article site the article views frame (the client's VITE_WECHAT_BASE). @default "https://mp.weixin.qq.com" */
+  wechatBase: string
+  /** Origin of the service as the client calls it when that is not the page's own (the client's VITE_API_BASE). @default "" */
+  apiBase: string
+  /** Outside hosts article and account pictures come from, as Content-Security-Policy host sources. */
+  pictureHosts: string[]
   logLevel: LogLevel
   /**
    * Sign-in and registration attempts per phone and per address per minute; password changes per account per
@@ -92,6 +103,34 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`${name} must be true or false, got "${raw}"`)
 }
 
+/**
+ * The origin of an outside site. The client is built with the same address under VITE_<NAME> (so one environment
+ * serves `npm start`); the service's own name wins when both are set. Empty stays empty.
+ */
+function origin(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? env[`VITE_${name}`] ?? fallback).trim()
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an absolute http(s) address, got "${raw}"`)
+  return url.origin
+}
+
+/** Picture hosts of WeChat articles, their emoticons and account avatars, and of Weibo posts and emoji. */
+const DEFAULT_PICTURE_HOSTS = '*.qpic.cn res.wx.qq.com *.qlogo.cn *.sinaimg.cn'
+const HOST_SOURCE = /^(https?:\/\/)?(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i
+
+/** A list of host names separated by spaces or commas; anything else could change the header it goes into. */
+function hostList(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
+  const hosts = text(env, name, fallback).split(/[\s,]+/).filter(Boolean)
+  for (const h of hosts) if (!HOST_SOURCE.test(h)) throw new Error(`${name} must list host names such as *.example.com, got "${h}"`)
+  return hosts
+}
+
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -116,6 +155,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updatePackageUrl: text(env, 'UPDATE_PACKAGE_URL', ''),
     updateDir: text(env, 'UPDATE_DIR', './update-packages'),
     weiboSiteBase: text(env, 'WEIBO_SITE_BASE', 'https://m.weibo.cn').replace(/\/+$/, ''),
+    videoPlayerBase: origin(env, 'VIDEO_PLAYER_BASE', 'https://v.qq.com'),
+    wechatBase: origin(env, 'WECHAT_BASE', 'https://mp.weixin.qq.com'),
+    apiBase: origin(env, 'API_BASE', ''),
+    pictureHosts: hostList(env, 'PICTURE_HOSTS', DEFAULT_PICTURE_HOSTS),
     logLevel,
     rateLimitLogin: int(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
     rateLimitSurvey: int(env, 'RATE_LIMIT_SURVEY', 5, 1, 1_000_000),
