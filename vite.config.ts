@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 // The installable app: the service worker's list of built files, the manifest and icon links.
 import { swBuild } from './scripts/sw-build-plugin.mjs'
+import { localFonts } from './scripts/local-fonts-plugin.mjs'
 
 export default defineConfig({
-  plugins: [vue(), swBuild()],
+  plugins: [vue(), swBuild(), localFonts()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Served from any path prefix (the service root, a test server, an installed copy).
   base: './',

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
 
 /** The demo accounts the browser tests' service is seeded with (scripts/e2e-server.mjs). */
@@ -43,14 +43,36 @@ export async function rememberSignIn(page: Page, phone: string, body: SignInAnsw
   )
 }
 
-/** Every test fails on an uncaught error in the page. */
-export const test = base.extend<{ pageErrors: Error[] }>({
+/**
+ * Every test fails on an uncaught error in the page, and on anything the page's Content-Security-Policy refused:
+ * the client must run whole under its own policy.
+ */
+export const test = base.extend<{ pageErrors: Error[]; policyViolations: string[]; hostileMarkupRefused: string[] }>({
+  /**
+   * What a test that feeds hostile or whole-page markup expects the policy to refuse while the markup view parses
+   * it (event handlers, style elements), as the refusals' opening words: the policy is then the second wall
+   * behind the sanitiser.
+   */
+  hostileMarkupRefused: [[], { option: true }],
   pageErrors: [
     async ({ page }, use) => {
       const errors: Error[] = []
       page.on('pageerror', (e) => errors.push(e))
       await use(errors)
       expect(errors.map((e) => e.message), 'uncaught errors in the page').toEqual([])
+    },
+    { auto: true },
+  ],
+  policyViolations: [
+    async ({ page, hostileMarkupRefused }, use) => {
+      const refused: string[] = []
+      page.on('console', (m) => {
+        const where = m.location()
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(`${m.text()} (${where.url}:${where.lineNumber})`)
+      })
+      await use(refused)
+      const unexpected = refused.filter((r) => !(/\/assets\/MarkupView-[\w-]+\.js:/.test(r) && hostileMarkupRefused.some((p) => r.startsWith(p))))
+      expect(unexpected, 'what the Content-Security-Policy refused').toEqual([])
     },
     { auto: true },
   ],
@@ -113,4 +135,30 @@ export async function fingerSwipe(page: Page, fromX: number, toX: number, y = 36
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** No internet here: the outside player, article site and picture host answer with small stand-ins. */
+export async function stubOutsideSites(page: Page) {
+  await page.route(/^https?:\/\/(v\.qq\.com|mp\.weixin\.qq\.com|m\.weibo\.cn)\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>outside</title><body style="background:#111"></body>' }),
+  )
+  await page.route(/^https?:\/\/[^/]*(qpic\.cn|qlogo\.cn|sinaimg\.cn|res\.wx\.qq\.com)\//, (route) =>
+    route.fulfill({
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="#9db4d6"/></svg>',
+    }),
+  )
+}
+
+/** Waits until the outside video player (a stand-in, see stubOutsideSites) shows inside its frame. */
+export async function playerShows(page: Page, frame: Locator): Promise<void> {
+  await frame.scrollIntoViewIfNeeded()
+  await expect(frame).toBeVisible()
+  // a frame the page's policy refuses shows the browser's error page instead
+  await expect
+    .poll(async () => {
+      const player = page.frames().find((f) => f.url().startsWith('https://v.qq.com/txp/iframe/player.html'))
+      return player ? player.title() : ''
+    })
+    .toBe('outside')
 }

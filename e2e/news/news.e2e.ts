@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, nextPaint, picturesDone, settled, type SignInAnswer } from '../fixtures'
+import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, nextPaint, picturesDone, settled, stubOutsideSites, playerShows, type SignInAnswer } from '../fixtures'
 import { capturedPages } from '../../src/test-utils/capturedPages'
 
 /** A number nobody else in this run registers. */
@@ -19,19 +19,6 @@ async function registerFresh(page: Page): Promise<string> {
   expect(String(body.code)).not.toBe('-1')
   await rememberSignIn(page, phone, body)
   return phone
-}
-
-/** No internet here: the outside player, article site and picture host answer with small stand-ins. */
-async function stubOutsideSites(page: Page) {
-  await page.route(/^https?:\/\/(v\.qq\.com|mp\.weixin\.qq\.com|m\.weibo\.cn)\//, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>outside</title><body style="background:#111"></body>' }),
-  )
-  await page.route(/^https?:\/\/[^/]*(qpic\.cn|qlogo\.cn|sinaimg\.cn)\//, (route) =>
-    route.fulfill({
-      contentType: 'image/svg+xml',
-      body: '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="#9db4d6"/></svg>',
-    }),
-  )
 }
 
 /** Records what the page opens in the system browser instead of opening it. */
@@ -354,8 +341,12 @@ test.describe('news', () => {
 
 const { dir: fixtures, files: wechatFiles } = capturedPages('wechat')
 
+/** The hostile parts of the markup below that the policy refuses while the sanitiser parses them. */
+const HOSTILE_REFUSED = ['Executing inline event handler', 'Applying inline style']
+
 test.describe('article markup in the browser', () => {
   test.skip(wechatFiles.length === 0, 'the captured pages in ../shared/fixtures are absent')
+  test.use({ hostileMarkupRefused: HOSTILE_REFUSED })
 
   for (const file of wechatFiles) {
     test(`${file}: no script runs, pictures are real and full width, frames are built, links open outside`, async ({ page }) => {
@@ -413,6 +404,8 @@ test.describe('article markup in the browser', () => {
       await picturesDone(page)
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
       if (file.startsWith('wechatsogou_video_iframe.js')) {
+        // the video frame shows the player under the page's policy
+        await playerShows(page, body.locator('iframe').first())
         await screenshot(page, 'news-wechat-fixture')
         // A tap on a picture previews every picture of the article, from that one.
         await body.locator('img').nth(1).click()
@@ -422,34 +415,38 @@ test.describe('article markup in the browser', () => {
   }
 })
 
-test('a hostile Weibo text runs nothing in the browser and its links open outside', async ({ page }) => {
-  const text =
-    `<a href='/n/校园新鲜事'>@校园新鲜事</a> <a  href="https://m.weibo.cn/search?containerid=1" data-hide=""><span class="surl-text">#考研#</span></a>` +
-    `<span class="url-icon"><img alt=[偷笑] src="//h5.sinaimg.cn/m/e.png" /></span><a href="/status/49">全文</a><a href="javascript:;">展开</a>` +
-    `<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">坏</a>` +
-    `<iframe src="javascript:window.__ran=4"></iframe><svg onload="window.__ran=5"></svg>`
-  await stubOutsideSites(page)
-  await recordOutside(page)
-  await page.route('**/news/getNewsInfoById?*', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        code: 200,
-        data: { accountId: '56', accountName: '样例', profileImageUrl: '', publishTime: '刚刚', content: text, pics: [], mediaInfo: '', likes: 0, favorite: 0, retweetedInfo: { accountName: '原作者', content: text, pics: [], mediaInfo: '' } },
+test.describe('a hostile Weibo text', () => {
+  test.use({ hostileMarkupRefused: HOSTILE_REFUSED })
+
+  test('a hostile Weibo text runs nothing in the browser and its links open outside', async ({ page }) => {
+    const text =
+      `<a href='/n/校园新鲜事'>@校园新鲜事</a> <a  href="https://m.weibo.cn/search?containerid=1" data-hide=""><span class="surl-text">#考研#</span></a>` +
+      `<span class="url-icon"><img alt=[偷笑] src="//h5.sinaimg.cn/m/e.png" /></span><a href="/status/49">全文</a><a href="javascript:;">展开</a>` +
+      `<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">坏</a>` +
+      `<iframe src="javascript:window.__ran=4"></iframe><svg onload="window.__ran=5"></svg>`
+    await stubOutsideSites(page)
+    await recordOutside(page)
+    await page.route('**/news/getNewsInfoById?*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 200,
+          data: { accountId: '56', accountName: '样例', profileImageUrl: '', publishTime: '刚刚', content: text, pics: [], mediaInfo: '', likes: 0, favorite: 0, retweetedInfo: { accountName: '原作者', content: text, pics: [], mediaInfo: '' } },
+        }),
       }),
-    }),
-  )
-  await page.goto('/#/news_detail_page/Sina/1')
-  await expect(page.locator('.detail-weibo')).toHaveAttribute('data-form', 'repost')
-  const hrefs = await page.locator('.post-text a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))
-  expect(hrefs.every((h) => h === null)).toBe(true)
-  expect(await page.locator('.detail-weibo [onerror], .detail-weibo [onload], .detail-weibo script').count()).toBe(0)
-  await page.locator('.post-text [data-outside]', { hasText: '@校园新鲜事' }).first().click()
-  await page.locator('.post-text [data-outside]', { hasText: '全文' }).first().click()
-  await expect.poll(() => opened(page)).toEqual(['https://m.weibo.cn/n/校园新鲜事', 'https://m.weibo.cn/status/49'])
-  await picturesDone(page)
-  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
-  await expect(page).toHaveURL(/#\/news_detail_page\/Sina\/1$/)
+    )
+    await page.goto('/#/news_detail_page/Sina/1')
+    await expect(page.locator('.detail-weibo')).toHaveAttribute('data-form', 'repost')
+    const hrefs = await page.locator('.post-text a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))
+    expect(hrefs.every((h) => h === null)).toBe(true)
+    expect(await page.locator('.detail-weibo [onerror], .detail-weibo [onload], .detail-weibo script').count()).toBe(0)
+    await page.locator('.post-text [data-outside]', { hasText: '@校园新鲜事' }).first().click()
+    await page.locator('.post-text [data-outside]', { hasText: '全文' }).first().click()
+    await expect.poll(() => opened(page)).toEqual(['https://m.weibo.cn/n/校园新鲜事', 'https://m.weibo.cn/status/49'])
+    await picturesDone(page)
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    await expect(page).toHaveURL(/#\/news_detail_page\/Sina\/1$/)
+  })
 })
 
 test.describe('accessibility of the news screens', () => {
