@@ -14,6 +14,9 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          // a screen test's first case imports the screen and its widgets; on a busy machine that alone can pass
+          // Vitest's 5 s default, which fails the case and leaks its state into the next
+          testTimeout: 20_000,
           include: ['src/**/*.test.ts'],
         },
       },
