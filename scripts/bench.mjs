@@ -1,7 +1,7 @@
 // Prints the project's figures, one a line as `key: number`.
 //   client.home.js_gzip_kb / client.home.css_gzip_kb: what the first load of /#/home fetches (the entry and its
 //   static imports), gzip-compressed; client.largest_lazy_gzip_kb: the largest chunk loaded later.
-// Then the service figures (scripts/bench-service.mjs), when the service is built.
+// Then the service figures (scripts/bench-service.mjs) and collection (scripts/bench-collect.mjs), when the service is built.
 import { existsSync, readFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
@@ -46,7 +46,12 @@ console.log(`client.home.js_gzip_kb: ${fmt(js)}`)
 console.log(`client.home.css_gzip_kb: ${fmt(css)}`)
 console.log(`client.largest_lazy_gzip_kb: ${fmt(largestLazy)}`)
 
-if (existsSync('scripts/bench-service.mjs') && existsSync('server-dist/src/server.js') && !process.env.BENCH_CLIENT_ONLY) {
-  const r = spawnSync(process.execPath, ['scripts/bench-service.mjs'], { stdio: 'inherit' })
-  process.exit(r.status ?? 1)
+if (existsSync('server-dist/src/server.js') && !process.env.BENCH_CLIENT_ONLY) {
+  // the service's latency, then collection from a local feed server
+  let status = 0
+  for (const script of ['scripts/bench-service.mjs', 'scripts/bench-collect.mjs']) {
+    if (!existsSync(script)) continue
+    status ||= spawnSync(process.execPath, [script], { stdio: 'inherit' }).status ?? 1
+  }
+  process.exit(status)
 }
