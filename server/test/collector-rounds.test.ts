@@ -20,6 +20,7 @@ function memoryStore(sources: SourceRecord[], refuse = new Set<string>()) {
   const finished: Parameters<CollectStore['finish']>[1][] = []
   const store: CollectStore = {
     due: () => sources,
+    batch: (fn) => fn(),
     store: (_s, item) => {
       if (refuse.has(item.sourceId)) throw new Error('the account is not followed')
       stored.push(item)

@@ -11,6 +11,9 @@ import { WechatPageSource } from '../sources/wechat.js'
 import { WeiboSource } from '../sources/weibo.js'
 import type { Fetcher } from './http.js'
 
+/** Items stored per commit. */
+const STORE_CHUNK = 10
+
 export type SourceKind = 'feed' | 'weibo' | 'wechat-page' | 'jsonl'
 export const SOURCE_KINDS: SourceKind[] = ['feed', 'weibo', 'wechat-page', 'jsonl']
 
@@ -46,6 +49,11 @@ export interface CollectStore {
   due(now: number, limit: number): SourceRecord[]
   /** Stores one item of a source (with its repost); throws when the item cannot be stored. */
   store(source: SourceRecord, item: CollectedArticle): void
+  /**
+   * Runs the storing of one poll's items as one unit (a single commit); each item still stands alone inside it,
+   * so a refused item leaves the others stored.
+   */
+  batch(store: () => void): void
   /** Records a poll's outcome and when the source is next due. */
   finish(source: SourceRecord, outcome: { at: number; nextAt: number; cursor: string | null; report: RunReport }): void
 }
@@ -116,13 +124,19 @@ export class Collector {
       const result: SourceResult = await this.sourceOf(s).fetch(s.cursor)
       report.unchanged = result.unchanged
       report.skipped.push(...result.skipped)
-      for (const item of result.items) {
-        try {
-          this.o.store.store(s, item)
-          report.taken++
-        } catch (e) {
-          report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
-        }
+      // a few items per commit, and the event loop free between them: the service answers while it collects
+      for (let i = 0; i < result.items.length; i += STORE_CHUNK) {
+        if (i > 0) await new Promise<void>((r) => setImmediate(r))
+        this.o.store.batch(() => {
+          for (const item of result.items.slice(i, i + STORE_CHUNK)) {
+            try {
+              this.o.store.store(s, item)
+              report.taken++
+            } catch (e) {
+              report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
+            }
+          }
+        })
       }
       cursor = result.cursor
       report.ok = true

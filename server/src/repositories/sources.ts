@@ -178,6 +178,11 @@ export class SourceRepository implements CollectStore {
     this.db.prepare('UPDATE sources SET next_at = 0 WHERE id = ?').run(id)
   }
 
+  batch(store: () => void): void {
+    this.db.transaction(store)()
+  }
+
+  /** Stores one item in a transaction of its own (a savepoint inside a batch). */
   store(source: SourceRecord, item: CollectedArticle): void {
     this.db.transaction(() => this.storeUnder(this.ownerOf(source, item), item))()
   }
