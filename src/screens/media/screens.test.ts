@@ -55,6 +55,7 @@ beforeEach(async () => {
       { path: '/home/dataSign', name: 'dataSign', component: () => import('./DataSign.vue') },
       { path: '/accountDetail/:mediaType/:name', name: 'accountDetail', component: () => import('./AccountDetail.vue') },
       { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: stub('news_detail_page') },
+      { path: '/login', name: 'login', component: stub('login') },
     ],
   })
   recordNavigation(router)
@@ -153,6 +154,15 @@ describe('hot media signed out', () => {
     expect(api.getAccountList).toHaveBeenLastCalledWith(expect.objectContaining({ phone: '13800138000', start: 0 }))
     expect(wrapper.findAll('[data-row="ranking"]')).toHaveLength(10)
     expect(wrapper.text()).not.toContain('未登录')
+  })
+
+  it('"立即登录" forgets a number whose session the service has ended, so the login screen takes the user', async () => {
+    api.getAccountList.mockRejectedValueOnce(new ApiError('HTTP 401', 401))
+    await go('/HotMedia')
+    await wrapper.findAll('button').find((b) => b.text() === '立即登录')!.trigger('click')
+    await settle()
+    expect(router.currentRoute.value.name).toBe('login')
+    expect(localStorage.getItem('phone')).toBeNull()
   })
 })
 
