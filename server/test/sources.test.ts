@@ -234,6 +234,24 @@ describe('feeds', () => {
     expect(asked[1]?.opts.etag).toBe('"v1"')
   })
 
+  it('takes a long feed over several polls, asking again in full until it has every item', async () => {
+    const items = Array.from({ length: 5 }, (_, i) => ({ id: `i${i}`, title: `第${i}条`, content_text: 'x', date_published: '2026-12-20T08:00:00+08:00' }))
+    const { fetcher, asked } = tableFetcher({
+      [FEED_OPTS.url]: () => ({ etag: '"v1"', body: JSON.stringify({ version: 'https://jsonfeed.org/version/1.1', title: 'x', items }) }),
+    })
+    const source = new FeedSource(fetcher, { ...FEED_OPTS, maxItems: 2 }, () => NOW)
+    const taken: string[][] = []
+    let cursor: string | null = null
+    for (let poll = 0; poll < 4; poll++) {
+      const r = await source.fetch(cursor)
+      taken.push(r.items.map((i) => i.sourceId))
+      cursor = r.cursor
+    }
+    expect(taken).toEqual([['i0', 'i1'], ['i2', 'i3'], ['i4'], []])
+    // the validators are sent only once the whole feed was taken
+    expect(asked.map((a) => a.opts.etag)).toEqual([undefined, undefined, undefined, '"v1"'])
+  })
+
   it('answers unchanged on a 304 and keeps its cursor', async () => {
     const { fetcher } = tableFetcher({ [FEED_OPTS.url]: () => ({ status: 304 }) })
     const r = await new FeedSource(fetcher, FEED_OPTS, () => NOW).fetch('{"etag":"\\"v1\\"","items":{}}')

@@ -18,6 +18,11 @@ export interface FeedSourceOptions {
   accountName: string
   /** Read each new item's link as a WeChat article page. @default false */
   pages?: boolean
+  /**
+   * New or changed items taken in one poll; the rest wait for the next, so one long feed (or its pages) cannot
+   * hold the collector for long. @default 500, or 30 with `pages`
+   */
+  maxItems?: number
 }
 
 /** What the cursor remembers: the validators of the last answer and a digest of each item then in the feed. */
@@ -172,12 +177,23 @@ export class FeedSource implements Source {
     const next: FeedCursor = { etag: res.etag, lastModified: res.lastModified, items: {} }
     const taken: CollectedArticle[] = []
     const skipped: SkippedItem[] = []
+    const max = this.opts.maxItems ?? (this.opts.pages ? 30 : 500)
+    let tried = 0
     for (const [n, item] of items.entries()) {
       const where = item.id ?? item.link ?? `item ${n + 1}`
       const d = digest(item)
-      if (item.id) next.items[item.id] = d
       // an item already taken and not changed since costs nothing
-      if (item.id && cursor.items[item.id] === d) continue
+      if (item.id && cursor.items[item.id] === d) {
+        next.items[item.id] = d
+        continue
+      }
+      if (tried++ >= max) {
+        // the rest is for the next poll, which must then read the feed again rather than hear it is unchanged
+        next.etag = undefined
+        next.lastModified = undefined
+        continue
+      }
+      if (item.id) next.items[item.id] = d
       try {
         taken.push(await this.article(item, res.url))
       } catch (e) {
