@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -20,6 +20,7 @@ import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { cacheControl, helmetOptions } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
+import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
 import { drawPicture } from './lib/pictures.js'
 import { withStatementCache } from './lib/statements.js'
@@ -93,10 +94,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     frameworkErrors,
     // one line per request, at debug (see the onResponse hook): at the default level the console shows start-up,
     // warnings and failures, not every request
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
-      ...(config.logStream ? { stream: config.logStream } : {}),
+      // standard output as a stream (not a file descriptor of its own), so log lines and the start's own lines keep their order
+      stream: config.logStream ?? process.stdout,
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
       },
@@ -117,10 +119,15 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     db.close()
   })
 
+  // what the start tells the operator once the service listens (server.ts prints it)
+  const startup: Startup = { report: [], demo: [] }
   if (config.seedOnEmpty && !ctx.colleges.any()) {
-    const report = await seed(ctx, { articles: config.seedArticles })
-    for (const line of report) console.log(line)
+    startup.report = await seed(ctx, { articles: config.seedArticles })
+    startup.demo = seededDemoUsers(config)
+  } else {
+    startup.demo = await applyDemoPasswords(config, ctx.users)
   }
+  app.decorate('startup', startup)
 
   await app.register(fastifyHelmet, helmetOptions(config))
   await app.register(fastifyCookie)
@@ -219,4 +226,16 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     app.addHook('onClose', () => collector.stop())
   }
   return app
+}
+
+/** The seed's report (generated passwords among it) and where each demo user's password comes from. */
+export interface Startup {
+  report: string[]
+  demo: DemoUser[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    startup: Startup
+  }
 }

@@ -1,14 +1,16 @@
 /** Starts the service: settings from the environment, the database migrated (and seeded when empty), then listen. */
+import type { AddressInfo } from 'node:net'
 import { build } from './app.js'
 import { loadConfig } from './config.js'
+import { reachableAddresses, startLines } from './lib/startup.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
   const app = await build(config)
   await app.listen({ port: config.port, host: config.host })
-  const address = `http://localhost:${config.port}`
-  console.log(`高校知澜 服务已启动：${address}`)
-  console.log(`登录：演示管理员 ${config.demoAdminPhone}，演示用户 ${config.demoUserPhone}（密码见设置或首次生成数据时的输出）`)
+  // after start-up, so nothing the start logs comes between these lines
+  const port = (app.server.address() as AddressInfo | null)?.port ?? config.port
+  for (const line of [...app.startup.report, ...startLines(reachableAddresses(config.host, port), app.startup.demo)]) console.log(line)
   let closing = false
   const stop = (signal: string) => {
     if (closing) return
