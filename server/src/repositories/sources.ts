@@ -61,28 +61,18 @@ const SELECT = `SELECT s.*, a.platform, a.account, a.name, a.college_id FROM sou
 /** Direct video files play in the client; a frame (a WeChat page's player) stays in the body only. */
 const VIDEO_FILE = /\.(mp4|m3u8|webm|mov)(\?|#|$)/i
 
+/** What a source is, as both the collector and its status read it. */
+function sourceOf(r: SourceRow) {
+  return { id: r.id, kind: r.kind, address: r.address, pages: r.pages === 1, intervalS: r.interval_s }
+}
+
 function toRecord(r: SourceRow): SourceRecord {
-  return {
-    id: r.id,
-    kind: r.kind,
-    address: r.address,
-    pages: r.pages === 1,
-    intervalS: r.interval_s,
-    cursor: r.cursor,
-    accountId: r.account_id,
-    platform: r.platform,
-    account: r.account,
-    accountName: r.name,
-  }
+  return { ...sourceOf(r), cursor: r.cursor, accountId: r.account_id, platform: r.platform, account: r.account, accountName: r.name }
 }
 
 function toStatus(r: SourceRow): SourceStatus {
   return {
-    id: r.id,
-    kind: r.kind,
-    address: r.address,
-    pages: r.pages === 1,
-    intervalS: r.interval_s,
+    ...sourceOf(r),
     nextAt: r.next_at,
     lastPolledAt: r.last_polled_at,
     lastSuccessAt: r.last_success_at,
@@ -171,11 +161,6 @@ export class SourceRepository implements CollectStore {
 
   due(now: number, limit: number): SourceRecord[] {
     return (this.db.prepare(`${SELECT} WHERE s.next_at <= ? ORDER BY s.next_at, s.id LIMIT ?`).all(now, limit) as SourceRow[]).map(toRecord)
-  }
-
-  /** Makes a source due now (an operator's "run it now" for the service's own scheduler). */
-  dueNow(id: number): void {
-    this.db.prepare('UPDATE sources SET next_at = 0 WHERE id = ?').run(id)
   }
 
   batch(store: () => void): void {
