@@ -435,6 +435,20 @@ describe('JSON Lines import', () => {
     ])
   })
 
+  it.each([
+    ['a post of endless markup', { platform: 'Sina', account: '1', id: 'p', html: `${'<script>'.repeat(5000)}x`, publishedAt: 1766368800 }, /too long/],
+    ['an article of 3 MB', { platform: 'WeChat', account: 'a', id: 'w', title: 't', html: `<p>${'字'.repeat(3 * 1024 * 1024)}</p>`, publishedAt: 1766368800 }, /too long/],
+  ])('skips %s before anything reads it', (_case, line, reason) => {
+    const r = readJsonLines(JSON.stringify(line), NOW)
+    expect(r.items).toEqual([])
+    expect(r.skipped[0]?.reason).toMatch(reason)
+  })
+
+  it('reads a style built to make the picture reader loop within the case\'s time limit', () => {
+    const style = `${'background:'.repeat(100_000)}none; url(`
+    expect(markupFacts(`<section style="${style}">x</section>`, 'https://x/')).toEqual({ text: 'x', pics: [], video: '' })
+  })
+
   it('escapes a title given as text, so it cannot carry markup', () => {
     const r = readJsonLines(JSON.stringify({ platform: 'WeChat', account: 'a', id: '1', title: '<img src=x onerror=alert(1)>', text: 'x', publishedAt: 1766368800 }), NOW)
     expect(r.items[0]?.title).toBe('&lt;img src=x onerror=alert(1)&gt;')

@@ -94,7 +94,8 @@ export function absoluteUrl(raw: string | undefined, base: string): string | und
   }
 }
 
-const BACKGROUND_URL = /background(?:-image)?\s*:[^;]*?url\(\s*(?:&quot;|["'])?([^"')&]+)/gi
+// bounded between the property and its url(, so a style built of endless "background:" stays linear
+const BACKGROUND_URL = /background(?:-image)?\s*:[^;]{0,200}?url\(\s*(?:&quot;|["'])?([^"')&]+)/gi
 
 /** Text, pictures and video of a piece of markup (or of the part of a parsed document under `root`). */
 export function markupFacts(markup: string, base: string, root: AnyNode = parse(markup)): MarkupFacts {

@@ -9,6 +9,10 @@ const MAX_NAME = 100
 const MAX_ID = 200
 const MAX_URL = 2000
 const MAX_PICS = 50
+/** Markup of one article: real ones, inline styles and all, stay far below it. */
+const MAX_HTML = 2 * 1024 * 1024
+/** Markup of one post: a long post arrives cut, with a link to the rest. */
+const MAX_POST_HTML = 20_000
 
 /** A text field: a string (trimmed) or a number written out; anything else is absent. */
 export function field(v: unknown): string | undefined {
@@ -80,6 +84,8 @@ export function finish(d: Draft): CollectedArticle {
   if (account.length > MAX_NAME) throw new ItemError('account too long')
   if (d.publishedAt === undefined) throw new ItemError('no valid publish time')
   const html = typeof d.html === 'string' && d.html.trim() ? d.html : null
+  if (html && html.length > (d.platform === 'Sina' ? MAX_POST_HTML : MAX_HTML)) throw new ItemError(`body of ${html.length} characters is too long`)
+  if (typeof d.text === 'string' && d.text.length > MAX_HTML) throw new ItemError(`text of ${d.text.length} characters is too long`)
   const facts = html ? markupFacts(html, d.base) : { text: '', pics: [], video: '' }
   const text = facts.text || (typeof d.text === 'string' ? d.text.trim() : '')
   const plainTitle = field(d.title)
