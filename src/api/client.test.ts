@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
-import { ApiClient, ApiError, buildUrl, codeIs, failureText, flatPage, nestedPage, passwordDigest } from './client'
+import { ApiClient, ApiError, buildUrl, codeIs, failureText } from './client'
+import { passwordDigest } from './password'
+import { getQueryHistory } from './news'
+
+afterEach(() => vi.unstubAllGlobals())
+const answer = (status: number, body: string) => vi.fn(async () => new Response(body, { status }))
 
 describe('passwordDigest', () => {
   it.each([
@@ -44,28 +49,7 @@ describe('codeIs', () => {
   })
 })
 
-describe('page readers', () => {
-  it('read a nested and a flat page', () => {
-    expect(nestedPage({ data: { total: 3, data: [1, 2] } })).toEqual({ total: 3, items: [1, 2] })
-    expect(flatPage({ total: '5', data: [] })).toEqual({ total: 5, items: [] })
-  })
-  it.each([
-    ['no data', {}],
-    ['data not a record', { data: [] }],
-    ['no list', { data: { total: 1 } }],
-    ['no total', { data: { data: [] } }],
-    ['a text body', 'oops'],
-  ])('nestedPage fails on %s', (_c, body) => {
-    expect(() => nestedPage(body)).toThrow()
-  })
-  it('flatPage fails on a nested page', () => {
-    expect(() => flatPage({ data: { total: 1, data: [] } })).toThrow()
-  })
-})
-
 describe('ApiClient.get', () => {
-  afterEach(() => vi.unstubAllGlobals())
-  const answer = (status: number, body: string) => vi.fn(async () => new Response(body, { status }))
 
   it('hands back the parsed body of a 2xx answer', async () => {
     const fetchMock = answer(200, '{"code":200,"data":1}')
@@ -74,24 +58,37 @@ describe('ApiClient.get', () => {
     expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toMatch(/\/data\/x\?a=1$/)
   })
   it.each([
-    ['a 500 status', () => answer(500, '{}')],
-    ['a 404 status', () => answer(404, '{"code":200}')],
-    ['a body that is not JSON', () => answer(200, '<html>')],
-    ['no answer', () => vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
-  ])('rejects on %s', async (_c, make) => {
+    ['a 500 status', () => answer(500, '{}'), 'status', 500],
+    ['a 404 status', () => answer(404, '{"code":200}'), 'status', 404],
+    ['a body that is not JSON', () => answer(200, '<html>'), 'malformed', 200],
+    ['an empty body', () => answer(200, ''), 'malformed', 200],
+    ['no answer', () => vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))), 'offline', undefined],
+  ])('rejects on %s, saying what failed', async (_c, make, kind, status) => {
     vi.stubGlobal('fetch', make())
-    await expect(ApiClient.get('/x')).rejects.toThrow()
+    await expect(ApiClient.get('/x')).rejects.toMatchObject({ name: 'ApiError', kind, status })
   })
 })
 
 describe('failureText', () => {
   it.each([
-    ['no answer', new ApiError('Failed to fetch'), '网络连接失败，请检查网络'],
-    ['an error status', new ApiError('HTTP 500', 500), '服务暂时不可用（500）'],
-    ['a body that is not JSON', new ApiError('answer is not JSON', 200), '服务返回的数据有误'],
-    ['a body without its list', new ApiError('answer without a list'), '服务返回的数据有误'],
+    ['no answer', new ApiError('offline', 'Failed to fetch'), '网络连接失败，请检查网络'],
+    ['an error status', new ApiError('status', 'HTTP 500', 500), '服务暂时不可用（500）'],
+    ['a body that is not JSON', new ApiError('malformed', 'answer is not JSON', 200), '服务返回的数据有误'],
+    ['a body without its list', new ApiError('malformed', 'answer without a list'), '服务返回的数据有误'],
+    // The kind decides, not the words of the message.
+    ['no answer whose message names the answer', new ApiError('offline', 'answer cut off'), '网络连接失败，请检查网络'],
     ['anything else', new TypeError('x'), '网络连接失败，请检查网络'],
   ])('tells the user about %s in their words', (_c, error, text) => {
     expect(failureText(error)).toBe(text)
+  })
+
+  it.each([
+    ['without its list', '{"code":200}'],
+    ['with a record for its list', '{"code":200,"data":{"queryWord":"团委"}}'],
+    ['with null as its body', 'null'],
+  ])('says the data is wrong for a 200 history answer %s, not that the network failed', async (_c, body) => {
+    vi.stubGlobal('fetch', answer(200, body))
+    const error = await getQueryHistory('1', 'news').catch((e: unknown) => e)
+    expect(failureText(error)).toBe('服务返回的数据有误')
   })
 })

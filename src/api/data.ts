@@ -1,6 +1,7 @@
-import { ApiClient, ApiError, flatPage, nestedPage, type Page, type Query } from './client'
-import type { MediaAccount } from './media'
-import type { ArticleItem } from './news'
+import * as v from 'valibot'
+import { ApiClient, type Page, type Query } from './client'
+import { AccountByDataType, ArticleItem, type MediaAccount } from './records'
+import { amount, entries, flatPageOf, nestedPageOf, pairs, read, record } from './schema'
 
 interface MediaPageQuery {
   phone?: string | null
@@ -11,12 +12,12 @@ interface MediaPageQuery {
 
 /** The accounts of one platform ranked by how much they published, the most active first (flat page). */
 export async function getAccountRankByRelease(query: MediaPageQuery): Promise<Page<MediaAccount>> {
-  return flatPage<MediaAccount>(await ApiClient.get('/data/getAccountRankByRelease', { ...query }))
+  return read(accountFlatPage, await ApiClient.get('/data/getAccountRankByRelease', { ...query }), 'a page of accounts')
 }
 
 /** The accounts of one platform that published nothing in the last month (nested page). */
 export async function getInactiveAccount(query: MediaPageQuery): Promise<Page<MediaAccount>> {
-  return nestedPage<MediaAccount>(await ApiClient.get('/data/getInactiveAccount', { ...query }))
+  return read(nestedPageOf(AccountByDataType), await ApiClient.get('/data/getInactiveAccount', { ...query }), 'a page of accounts')
 }
 
 /** The accounts the college monitors (flat page); the slice length goes in `size`, `dataType` is optional. */
@@ -26,19 +27,17 @@ export async function getMonitorAccountByPage(query: {
   start: number
   size: number
 }): Promise<Page<MediaAccount>> {
-  return flatPage<MediaAccount>(await ApiClient.get('/data/getMonitorAccountByPage', { ...query }))
+  return read(accountFlatPage, await ApiClient.get('/data/getMonitorAccountByPage', { ...query }), 'a page of accounts')
 }
 
 /** What other colleges publish (nested page); `keyword` is sent empty until the user searches. */
 export async function getCollgeSay(query: { phone?: string | null; keyword: string; start: number; limit: number }): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/data/getCollgeSay', { phone: query.phone, queryType: 2, keyword: query.keyword, start: query.start, limit: query.limit }))
+  return read(articlePage, await ApiClient.get('/data/getCollgeSay', { phone: query.phone, queryType: 2, keyword: query.keyword, start: query.start, limit: query.limit }), 'a page of articles')
 }
 
-/** A weighted word of a cloud or of the hot-word ranking. */
-export interface WordWeight {
-  name: string
-  value: number
-}
+/** A weighted word of a cloud or of the hot-word ranking; its weight is clamped to what a chart can draw. */
+const WordWeight = record({ name: v.string(), value: amount })
+export type WordWeight = v.InferOutput<typeof WordWeight>
 
 /** The trend of one word over a period: one value per time label, in the same order. */
 export interface WordTrend {
@@ -54,43 +53,27 @@ export interface WeekSituation {
 }
 
 /** All articles of the user's college, and how many come from each platform. */
-export interface AllAmount {
-  data: number
-  amountWx: number
-  amountWb: number
-}
+const AllAmount = record({ data: amount, amountWx: amount, amountWb: amount })
+export type AllAmount = v.InferOutput<typeof AllAmount>
 
 /** The period of the analysis endpoints: 1 = last 7 days, 2 = last 15 days, 3 = last 30 days (number or its text). */
 export type PeriodCode = 1 | 2 | 3 | '1' | '2' | '3'
 
 type Phone = string | null | undefined
 
-function record(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('answer is not a record')
-  return body as Record<string, unknown>
-}
-
-function numberField(holder: Record<string, unknown>, key: string): number {
-  const raw = holder[key]
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
-  if (!Number.isFinite(n)) throw new ApiError(`answer without ${key}`)
-  return n
-}
-
-function listField<T>(holder: Record<string, unknown>, key: string): T[] {
-  const raw = holder[key]
-  if (!Array.isArray(raw)) throw new ApiError(`answer without ${key}`)
-  return raw as T[]
-}
+const accountFlatPage = flatPageOf(AccountByDataType)
+const articlePage = nestedPageOf(ArticleItem)
+const countBody = record({ data: amount })
+const list = v.array(v.unknown())
+const texts = record({ data: entries(v.string()) })
 
 async function count(path: string, query: Query): Promise<number> {
-  return numberField(record(await ApiClient.get(path, query)), 'data')
+  return read(countBody, await ApiClient.get(path, query), 'a figure').data
 }
 
 /** All articles of the college with the split by platform. */
 export async function getAllAmount(phone: Phone): Promise<AllAmount> {
-  const body = record(await ApiClient.get('/data/getAllAmount', { phone }))
-  return { data: numberField(body, 'data'), amountWx: numberField(body, 'amountWx'), amountWb: numberField(body, 'amountWb') }
+  return read(AllAmount, await ApiClient.get('/data/getAllAmount', { phone }), 'the amounts')
 }
 
 /** Articles added today, all platforms. */
@@ -125,12 +108,15 @@ export function getAccountAmount(phone: Phone, dataType: string): Promise<number
 
 /** The volume of the last seven days (fields at the top of the body). */
 export async function getWeekSituation(phone: Phone): Promise<WeekSituation> {
-  const body = record(await ApiClient.get('/data/getWeekSituation', { phone }))
-  return { weekNum: numberField(body, 'weekNum'), dateArr: listField(body, 'dateArr'), countArr: listField(body, 'countArr') }
+  const body = read(record({ weekNum: amount, dateArr: list, countArr: list }), await ApiClient.get('/data/getWeekSituation', { phone }), 'the week')
+  const [dateArr, countArr] = pairs(body.dateArr, body.countArr, v.string(), amount)
+  return { weekNum: body.weekNum, dateArr, countArr }
 }
 
-async function words(path: string, phone: Phone, dataType: PeriodCode, key = 'data'): Promise<WordWeight[]> {
-  return listField<WordWeight>(record(await ApiClient.get(path, { phone, dataType })), key)
+const wordList = record({ data: entries(WordWeight) })
+
+async function words(path: string, phone: Phone, dataType: PeriodCode): Promise<WordWeight[]> {
+  return read(wordList, await ApiClient.get(path, { phone, dataType }), 'a list of words').data
 }
 
 /** The hot words of the period. */
@@ -149,24 +135,27 @@ export function getHeatRiseAnalysis(phone: Phone, dataType: PeriodCode): Promise
 }
 
 /** The top hot words of the period, the best first (`wordCoulds` at the top of the body). */
-export function getWordCloudTop5(phone: Phone, dataType: PeriodCode): Promise<WordWeight[]> {
-  return words('/data/getWordCloudTop5', phone, dataType, 'wordCoulds')
+export async function getWordCloudTop5(phone: Phone, dataType: PeriodCode): Promise<WordWeight[]> {
+  const body = await ApiClient.get('/data/getWordCloudTop5', { phone, dataType })
+  return read(record({ wordCoulds: entries(WordWeight) }), body, 'a list of words').wordCoulds
 }
 
 /** The trend of one word in the period; without a word the parameter is left out. */
 export async function getWordCloudAnalysis(phone: Phone, dataType: PeriodCode, keyword?: string | null): Promise<WordTrend> {
-  const data = record(record(await ApiClient.get('/data/getWordCloudAnalysis', { phone, dataType, keyword })).data)
-  return { x_data: listField(data, 'x_data'), y_data: listField(data, 'y_data') }
+  const body = await ApiClient.get('/data/getWordCloudAnalysis', { phone, dataType, keyword })
+  const { data } = read(record({ data: record({ x_data: list, y_data: list }) }), body, 'a trend')
+  const [x_data, y_data] = pairs(data.x_data, data.y_data, v.string(), amount)
+  return { x_data, y_data }
 }
 
 /** The hot events of the period, as texts. */
 export async function getEventList(phone: Phone, dataType: PeriodCode): Promise<string[]> {
-  return listField<string>(record(await ApiClient.get('/data/getEventList', { phone, dataType })), 'data')
+  return read(texts, await ApiClient.get('/data/getEventList', { phone, dataType }), 'a list of events').data
 }
 
 /** The words the college monitors (flat page). */
 export async function getMonitorWords(query: { phone: Phone; start: number; limit: number }): Promise<Page<string>> {
-  return flatPage<string>(await ApiClient.get('/data/getMonitorWords', { ...query }))
+  return read(flatPageOf(v.string()), await ApiClient.get('/data/getMonitorWords', { ...query }), 'a page of words')
 }
 
 /** The articles that hit the monitored words, or one word when `keyword` is given (nested page). */
@@ -178,12 +167,12 @@ export async function getMonitorArticleByPage(query: {
   keyword?: string | null
   dataType?: string | null
 }): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/data/getMonitorArticleByPage', { ...query }))
+  return read(articlePage, await ApiClient.get('/data/getMonitorArticleByPage', { ...query }), 'a page of articles')
 }
 
 /** Today's articles (nested page). */
 export async function getNewsListForDay(query: { phone: Phone; start: number; limit: number }): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/data/getNewsListForDay', { ...query }))
+  return read(articlePage, await ApiClient.get('/data/getNewsListForDay', { ...query }), 'a page of articles')
 }
 
 interface PlatformListQuery {
@@ -197,10 +186,10 @@ interface PlatformListQuery {
 
 /** The articles of the last 7 days of one platform (nested page). */
 export async function getNewsListForWeek(query: PlatformListQuery): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/data/getNewsListForWeek', { ...query }))
+  return read(articlePage, await ApiClient.get('/data/getNewsListForWeek', { ...query }), 'a page of articles')
 }
 
 /** All articles of one platform (nested page). */
 export async function getNewsListForAll(query: PlatformListQuery): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/data/getNewsListForAll', { ...query }))
+  return read(articlePage, await ApiClient.get('/data/getNewsListForAll', { ...query }), 'a page of articles')
 }

@@ -12,10 +12,10 @@ afterEach(() => vi.unstubAllGlobals())
 
 describe('suggested accounts', () => {
   it.each([
-    ['code 200', { code: 200, data: { data: [{ account: 'a' }] } }, true, 1],
+    ['code 200', { code: 200, data: { data: [{ account: 'a', dataType: 'WeChat' }] } }, true, 1],
     ['code "200" as text', { code: '200', data: { data: [] } }, true, 0],
-    ['another code, whatever data holds', { code: -1, data: { data: [{ account: 'a' }] } }, false, 0],
-    ['no code', { data: { data: [{ account: 'a' }] } }, false, 0],
+    ['another code, whatever data holds', { code: -1, data: { data: [{ account: 'a', dataType: 'WeChat' }] } }, false, 0],
+    ['no code', { data: { data: [{ account: 'a', dataType: 'WeChat' }] } }, false, 0],
   ])('%s', async (_, body, shown, count) => {
     const fetch = answer(body)
     const result = await guestAccountLike('13800138000', 'Sina')
@@ -57,7 +57,7 @@ describe('marked accounts and their articles', () => {
 
 describe('account profile and remark', () => {
   it('sends no phone and reads the profile with its page', async () => {
-    const fetch = answer({ code: 200, data: { wxName: '团委', total: 12, weekNum: 3, remarkId: 0, data: [{ newsId: 1 }] } })
+    const fetch = answer({ code: 200, data: { wxName: '团委', total: 12, weekNum: 3, remarkId: 0, data: [{ newsId: 1, newsSource: 'WeChat' }] } })
     const profile = await getMediaAccountInfo({ account: 'gh_1', dataType: 'WeChat', start: 10, limit: 10 })
     expect([profile.wxName, profile.total, profile.remarkId, profile.data.length]).toEqual(['团委', 12, 0, 1])
     expect(query(fetch)).toEqual({ account: 'gh_1', dataType: 'WeChat', start: '10', limit: '10' })

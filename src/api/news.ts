@@ -1,21 +1,11 @@
-import { ApiClient, codeIs, nestedPage, type Envelope, type Page } from './client'
-import { flatPage } from './client'
-import type { MediaAccount } from './media'
+import * as v from 'valibot'
+import { ApiClient, codeIs, type Page } from './client'
+import { AccountByDataSource, ArticleItem, type MediaAccount } from './records'
+import { entries, flatPageOf, id, maybe, nestedPageOf, outcome, pictures, read, record } from './schema'
 
-/** One article as an entry of any article list. */
-export interface ArticleItem {
-  newsId: number | string
-  newsSource: string
-  /** The headline, as markup. */
-  title: string
-  accountName: string
-  newsUpdateTime: string | number
-  /** Picture addresses; the empty text also means none. */
-  newsPics: string[] | '' | null
-  /** The empty text when the article has no video. */
-  newsVideo?: string | null
-  newsVideoPic?: string
-}
+export type { ArticleItem } from './records'
+
+const articlePage = nestedPageOf(ArticleItem)
 
 export interface BriefingQuery {
   phone?: string | null
@@ -27,19 +17,17 @@ export interface BriefingQuery {
 
 /** One page of the briefing feed of the user's college. */
 export async function getBriefing(query: BriefingQuery): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/enterprise/getBriefing', { ...query }))
+  return read(articlePage, await ApiClient.get('/enterprise/getBriefing', { ...query }), 'a page of articles')
 }
 
 /** One past search of the user. */
-export interface QueryHistoryEntry {
-  queryWord: string
-}
+const QueryHistoryEntry = record({ queryWord: v.string() })
+export type QueryHistoryEntry = v.InferOutput<typeof QueryHistoryEntry>
 
 /** The user's past searches of one kind ("news" or "account"), in the order the service keeps them. */
 export async function getQueryHistory(phone: string | null | undefined, queryType: 'news' | 'account'): Promise<QueryHistoryEntry[]> {
-  const body = await ApiClient.get<{ data?: unknown }>('/query_history/getQueryHistory', { phone, queryType })
-  if (body === null || typeof body !== 'object' || !Array.isArray(body.data)) throw new Error('answer without a history')
-  return body.data as QueryHistoryEntry[]
+  const body = await ApiClient.get('/query_history/getQueryHistory', { phone, queryType })
+  return read(record({ data: entries(QueryHistoryEntry) }), body, 'a history').data
 }
 
 export interface AccountSearchQuery {
@@ -53,7 +41,7 @@ export interface AccountSearchQuery {
 
 /** The media accounts that match a search (flat page: `total` and `data` at the top of the body). */
 export async function getAccountInfo(query: AccountSearchQuery): Promise<Page<MediaAccount>> {
-  return flatPage<MediaAccount>(await ApiClient.get('/es/getAccountInfo', { ...query }))
+  return read(flatPageOf(AccountByDataSource), await ApiClient.get('/es/getAccountInfo', { ...query }), 'a page of accounts')
 }
 
 /** The articles the service suggests to the user (nested page); the article list by origin also sends `size`. */
@@ -65,84 +53,85 @@ export async function guessYouLike(query: {
   dataType?: string | null
   keyword?: string | null
 }): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/news/guessYouLike', { ...query }))
+  return read(articlePage, await ApiClient.get('/news/guessYouLike', { ...query }), 'a page of articles')
 }
+
+const text = maybe(v.nullable(v.string()))
+/** 1 (or true) when the signed-in user has reacted, 0 when not. */
+const reaction = maybe(v.nullable(v.union([v.number(), v.string(), v.boolean()])))
 
 /** The reposted post inside a Weibo `ArticleDetail`. */
-export interface RetweetedInfo {
-  profileImageUrl?: string
-  accountName?: string
-  publishTime?: string
+const RetweetedInfo = record({
+  profileImageUrl: maybe(v.string()),
+  accountName: maybe(v.string()),
+  publishTime: maybe(v.string()),
   /** The reposted text, as markup. */
-  content?: string | null
-  pics?: string[] | '' | null
+  content: text,
+  pics: pictures,
   /** Cover picture of the reposted post's video; the empty text when none. */
-  mediaInfo?: string
-}
+  mediaInfo: maybe(v.string()),
+})
+export type RetweetedInfo = v.InferOutput<typeof RetweetedInfo>
 
 /** One article as the detail screen reads it; which fields are read depends on `newsSource`. */
-export interface ArticleDetail {
-  title?: string
+const ArticleDetail = record({
+  title: maybe(v.string()),
   /** WeChat: the publishing account's identifier. */
-  wxId?: string
-  wxName?: string
-  publishTime?: string
-  words?: string[] | null
+  wxId: maybe(v.string()),
+  wxName: maybe(v.string()),
+  publishTime: maybe(v.string()),
+  words: v.fallback(v.optional(v.nullable(entries(v.string()))), null),
   /** WeChat: the body as markup, used whenever neither null nor empty. */
-  contentHtml?: string | null
+  contentHtml: text,
   /** WeChat: the plain text (its length gives the word count); Weibo: the post's text as markup. */
-  content?: string | null
+  content: text,
   /** Weibo: the publishing account's identifier. */
-  accountId?: string
-  accountName?: string
-  profileImageUrl?: string
-  pics?: string[] | '' | null
-  mediaInfo?: string
-  retweetedInfo?: RetweetedInfo | null
-  /** 1 when the signed-in user has liked the article, 0 when not. */
-  likes?: number | string | boolean | null
-  favorite?: number | string | boolean | null
-}
+  accountId: maybe(v.string()),
+  accountName: maybe(v.string()),
+  profileImageUrl: maybe(v.string()),
+  pics: pictures,
+  mediaInfo: maybe(v.string()),
+  retweetedInfo: v.fallback(v.optional(v.nullable(RetweetedInfo)), null),
+  likes: reaction,
+  favorite: reaction,
+})
+export type ArticleDetail = v.InferOutput<typeof ArticleDetail>
 
 /** One article. Rejects when the answer has no `data` record, as for a failed request. */
 export async function getNewsInfoById(query: { id: string; source: string; phone?: string | null }): Promise<ArticleDetail> {
-  const body = await ApiClient.get<{ data?: unknown }>('/news/getNewsInfoById', { ...query })
-  if (body === null || typeof body !== 'object' || body.data === null || typeof body.data !== 'object' || Array.isArray(body.data)) {
-    throw new Error('answer without an article')
-  }
-  return body.data as ArticleDetail
+  return read(record({ data: ArticleDetail }), await ApiClient.get('/news/getNewsInfoById', { ...query }), 'an article').data
 }
 
 /** One page of the articles that match a search (note the capital W of `keyWord`). */
 export async function getNewsInfo(query: { keyWord: string; phone?: string | null; start: number; limit: number }): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/es/getNewsInfo', { ...query }))
+  return read(articlePage, await ApiClient.get('/es/getNewsInfo', { ...query }), 'a page of articles')
 }
 
 /** One post of the real-time Weibo feed, with the service's own field names. */
-export interface RealtimePost {
-  newsId?: number | string
-  article_url?: string
-  profile_image_url?: string
-  screen_name?: string
-  created_at?: string
+const RealtimePost = record({
+  newsId: maybe(id),
+  article_url: maybe(v.string()),
+  profile_image_url: maybe(v.string()),
+  screen_name: maybe(v.string()),
+  created_at: maybe(v.string()),
   /** The post's text as markup. */
-  content?: string | null
-  pics?: string[] | '' | null
+  content: text,
+  pics: pictures,
   /** Poster of the post's video; the empty text when none. */
-  media_img?: string
+  media_img: maybe(v.string()),
   /** The post's video (MP4); the empty text when none. */
-  media_info?: string
-}
+  media_info: maybe(v.string()),
+})
+export type RealtimePost = v.InferOutput<typeof RealtimePost>
 
 /** What one page of the real-time feed answered: `ok` false for any `code` but 200 (no data). */
 export type RealtimeAnswer = { ok: true; total: number; items: RealtimePost[] } | { ok: false }
 
 /** One page of the real-time Weibo feed (`page` counted from 1, 10 posts a page; no phone is sent). */
 export async function getNewsInRealTime(query: { keyword: string; page: number }): Promise<RealtimeAnswer> {
-  const body = await ApiClient.get<Envelope>('/news/getNewsInRealTime', { ...query })
-  if (!codeIs(body, 200)) return { ok: false }
-  const page = nestedPage<RealtimePost>(body)
-  return { ok: true, total: page.total, items: page.items }
+  const body = await ApiClient.get('/news/getNewsInRealTime', { ...query })
+  if (!codeIs(read(outcome, body, 'a record'), 200)) return { ok: false }
+  return { ok: true, ...read(nestedPageOf(RealtimePost), body, 'a page of posts') }
 }
 
 export interface ReactedQuery {
@@ -154,12 +143,12 @@ export interface ReactedQuery {
 
 /** One page of the articles the user has liked. */
 export async function listUserLikes(query: ReactedQuery): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/user/listUserLikes', { ...query }))
+  return read(articlePage, await ApiClient.get('/user/listUserLikes', { ...query }), 'a page of articles')
 }
 
 /** One page of the user's favourite articles. */
 export async function listUserFavorites(query: ReactedQuery): Promise<Page<ArticleItem>> {
-  return nestedPage<ArticleItem>(await ApiClient.get('/user/listUserFavorites', { ...query }))
+  return read(articlePage, await ApiClient.get('/user/listUserFavorites', { ...query }), 'a page of articles')
 }
 
 export interface ReactionQuery {
@@ -176,7 +165,7 @@ export interface ReactionQuery {
  */
 function reactionDone(body: unknown): boolean {
   if (body === null || typeof body !== 'object' || !('code' in body)) return true
-  return codeIs(body as Envelope, 200)
+  return codeIs(body, 200)
 }
 
 /** Marks an article as liked or as a favourite; resolves whether the service took it. */

@@ -74,7 +74,7 @@ describe('the origins of the media account list', () => {
     ['NoNearMon', 'Sina', '近一月未发布任何信息', 'NODATAAMONTH', '/data/getInactiveAccount', 'limit', 'nested'],
     ['dataAnaly', 'WeChat', '活跃媒体账号', 'ACTIVEACCOUNT', '/data/getAccountRankByRelease', 'limit', 'flat'],
   ] as const)('%s: titles, endpoint, page-size parameter and answer shape', async (from, dataType, title, subtitle, path, sizeParam, shape) => {
-    const entries = [{ account: 'a1', accountName: '账号' }]
+    const entries = [{ account: 'a1', accountName: '账号', dataType }]
     const body = shape === 'flat' ? { code: 200, total: 31, data: entries } : { code: 200, data: { total: 31, data: entries } }
     const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify(body)))
     vi.stubGlobal('fetch', fetch)

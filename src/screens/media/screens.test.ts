@@ -139,7 +139,7 @@ describe('a failed side request', () => {
 describe('hot media signed out', () => {
   it('offers the sign-in instead of a retry for the service\'s 401, and loads once the user has signed in', async () => {
     localStorage.removeItem('phone')
-    const refused = new ApiError('HTTP 401', 401)
+    const refused = new ApiError('status', 'HTTP 401', 401)
     api.getAccountList.mockRejectedValueOnce(refused)
     api.guestAccountLike.mockRejectedValueOnce(refused)
     await go('/HotMedia')
@@ -157,7 +157,7 @@ describe('hot media signed out', () => {
   })
 
   it('"立即登录" forgets a number whose session the service has ended, so the login screen takes the user', async () => {
-    api.getAccountList.mockRejectedValueOnce(new ApiError('HTTP 401', 401))
+    api.getAccountList.mockRejectedValueOnce(new ApiError('status', 'HTTP 401', 401))
     await go('/HotMedia')
     await wrapper.findAll('button').find((b) => b.text() === '立即登录')!.trigger('click')
     await settle()
@@ -216,7 +216,7 @@ describe('account search panel', () => {
   })
 
   it('shows a failed history in an alert, then ends the results in error with the network-failure toast', async () => {
-    newsApi.getQueryHistory.mockRejectedValue(new ApiError('HTTP 502', 502))
+    newsApi.getQueryHistory.mockRejectedValue(new ApiError('status', 'HTTP 502', 502))
     await openSearch()
     await flushPromises()
     expect(feedback.alert).toHaveBeenCalledWith('服务暂时不可用（502）')
