@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import { InstallError, type DownloadResult, type PhoneRuntime } from './types'
 import { isWebUrl } from './external'
 import { registerServiceWorker } from './serviceWorker'
@@ -80,27 +79,36 @@ export const webRuntime: PhoneRuntime = {
   previewImages(urls, start) {
     if (!urls.length) return
     // While the preview is up, the back key closes it and nothing else: the screen under it stays where it is,
-    // as a phone's own picture viewer does. This listener runs before the app's back-key handler.
+    // as a phone's own picture viewer does. This listener runs before the app's back-key handler. The viewer's
+    // code loads on the first preview (home's first load stays small); a back key before it is drawn cancels it.
+    let preview: { close(): void } | undefined
+    const done = () => {
+      previewUp = false
+      window.removeEventListener('keydown', onKey, true)
+    }
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return
       e.preventDefault()
       e.stopImmediatePropagation()
-      preview.close()
+      if (preview) preview.close()
+      else done()
     }
-    const preview = showImagePreview({
-      images: urls,
-      startPosition: Math.max(0, Math.min(start, urls.length - 1)),
-      loop: true,
-      showIndex: true,
-      className: 'zl-preview',
-      overlayStyle: { background: '#000' },
-      onClose: () => {
-        previewUp = false
-        window.removeEventListener('keydown', onKey, true)
-      },
-    })
     previewUp = true
     window.addEventListener('keydown', onKey, true)
+    import('vant/es/image-preview/function-call')
+      .then(({ showImagePreview }) => {
+        if (!previewUp) return
+        preview = showImagePreview({
+          images: urls,
+          startPosition: Math.max(0, Math.min(start, urls.length - 1)),
+          loop: true,
+          showIndex: true,
+          className: 'zl-preview',
+          overlayStyle: { background: '#000' },
+          onClose: done,
+        })
+      })
+      .catch(done)
   },
   previewShown() {
     return previewUp

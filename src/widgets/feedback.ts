@@ -1,4 +1,8 @@
-import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog, type ToastOptions } from 'vant'
+import { allowMultipleToast, showToast, showLoadingToast, type ToastOptions } from 'vant'
+
+// Dialogs come up on the user's taps or a failure, never on a screen's first drawing: their code loads when the
+// first one is raised, which keeps home's first load small.
+const dialogs = () => import('vant/es/dialog/function-call')
 
 // The waiting indicator and the text toasts are separate overlays, so closing the indicator when a request ends
 // never takes away a message the user has not read yet. A new text toast still replaces the one before it.
@@ -70,7 +74,9 @@ export function closeWaiting(): void {
 
 /** An alert; resolves when the user closes it. */
 export async function alert(message: string, title?: string): Promise<void> {
-  await showDialog({ title, message, confirmButtonText: '确定' }).catch(() => undefined)
+  await dialogs()
+    .then(({ showDialog }) => showDialog({ title, message, confirmButtonText: '确定' }))
+    .catch(() => undefined)
 }
 
 /** A confirm dialog; resolves true on confirm, false on cancel. */
@@ -83,6 +89,7 @@ export async function confirm(options: {
   closeOnClickOverlay?: boolean
 }): Promise<boolean> {
   try {
+    const { showConfirmDialog } = await dialogs()
     await showConfirmDialog({
       title: options.title,
       message: options.message,
