@@ -43,6 +43,22 @@ export async function rememberSignIn(page: Page, phone: string, body: SignInAnsw
   )
 }
 
+/** A phone number no other test uses. */
+export function freshPhone(): string {
+  const tail = `${Date.now() % 100000}`.padStart(5, '0') + `${Math.floor(Math.random() * 1000)}`.padStart(3, '0')
+  return `137${tail}`
+}
+
+/** Registers a new account with `password` and stores its sign-in, for a journey that changes the account. */
+export async function registerFresh(page: Page, password: string): Promise<string> {
+  const phone = freshPhone()
+  const res = await page.request.get(`/user/registerUser?phone=${phone}&password=${md5(password)}&invitationCode=${demo.invitationCode}`)
+  const body = (await res.json()) as SignInAnswer
+  expect(String(body.code)).not.toBe('-1')
+  await rememberSignIn(page, phone, body)
+  return phone
+}
+
 /**
  * Every test fails on an uncaught error in the page, and on anything the page's Content-Security-Policy refused:
  * the client must run whole under its own policy.
