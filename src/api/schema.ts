@@ -19,11 +19,15 @@ export const MAX_AMOUNT = Number.MAX_SAFE_INTEGER
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
 
 /** A record with the given fields (others are left out); a list is not a record. */
+// Builds a schema and nothing else: a schema no endpoint reads is left out of the bundle.
+/* @__NO_SIDE_EFFECTS__ */
 export function record<E extends v.ObjectEntries>(fields: E) {
   return v.pipe(v.custom<Record<string, unknown>>(isRecord), v.object(fields))
 }
 
 /** A field read as absent when it is missing or of another type. */
+// Builds a schema and nothing else: a schema no endpoint reads is left out of the bundle.
+/* @__NO_SIDE_EFFECTS__ */
 export function maybe<S extends v.GenericSchema>(schema: S) {
   return v.fallback(v.optional(schema), undefined)
 }
@@ -48,6 +52,8 @@ export const outcomeFields = { code: maybe(v.union([v.number(), v.string()])), i
 export const outcome = record(outcomeFields)
 
 /** A list whose malformed entries are dropped; the answer fails only when the list itself is not a list. */
+// Builds a schema and nothing else: a schema no endpoint reads is left out of the bundle.
+/* @__NO_SIDE_EFFECTS__ */
 export function entries<S extends v.GenericSchema>(entry: S) {
   return v.pipe(
     v.array(v.unknown()),
@@ -88,6 +94,8 @@ export function read<S extends v.GenericSchema>(schema: S, body: unknown, what: 
 }
 
 /** A nested page: `data.total` and `data.data`. */
+// Builds a schema and nothing else: a schema no endpoint reads is left out of the bundle.
+/* @__NO_SIDE_EFFECTS__ */
 export function nestedPageOf<S extends v.GenericSchema>(entry: S) {
   return v.pipe(
     record({ data: record({ total: amount, data: entries(entry) }) }),
@@ -96,6 +104,8 @@ export function nestedPageOf<S extends v.GenericSchema>(entry: S) {
 }
 
 /** A flat page: `total` and `data` at the top of the body. */
+// Builds a schema and nothing else: a schema no endpoint reads is left out of the bundle.
+/* @__NO_SIDE_EFFECTS__ */
 export function flatPageOf<S extends v.GenericSchema>(entry: S) {
   return v.pipe(
     record({ total: amount, data: entries(entry) }),

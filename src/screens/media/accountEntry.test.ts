@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { MediaAccount } from '@/api/media'
-import { accountMediaType, accountPictures, badgeFor, detailRoute, hasRemark, mediaListOrigin, verificationLine } from './accountEntry'
+import { accountMediaType, accountPictures, badgeFor, detailRoute, hasRemark, verificationLine } from './accountEntry'
+import { mediaListOrigin } from './mediaListOrigins'
 
 describe('which picture an entry shows', () => {
   it.each<[string, MediaAccount, string[]]>([

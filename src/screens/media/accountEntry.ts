@@ -1,7 +1,4 @@
 import type { MediaAccount } from '@/api/media'
-import type { Page } from '@/api/client'
-import { getAccountList } from '@/api/media'
-import { getAccountRankByRelease, getInactiveAccount, getMonitorAccountByPage } from '@/api/data'
 import { Route, routeTo } from '@/app/routeNames'
 
 /** A field counts as present when it is there and not null. */
@@ -43,41 +40,6 @@ export function badgeFor(dataType: unknown): 'wechat' | 'weibo' | undefined {
 export function verificationLine(verified: string | null | undefined): string | undefined {
   if (verified === '') return undefined
   return `媒体认证：${verified ?? ''}`
-}
-
-/** One origin of the media account list: its titles and its page request. */
-export interface MediaListOrigin {
-  title: string
-  subtitle: string
-  fetch: (q: { phone?: string | null; dataType: string; start: number; size: number }) => Promise<Page<MediaAccount>>
-}
-
-export const mediaListOrigins: Record<string, MediaListOrigin> = {
-  monitor: {
-    title: '监控媒体',
-    subtitle: 'MONITORMEDIA',
-    fetch: (q) => getMonitorAccountByPage({ phone: q.phone, dataType: q.dataType, start: q.start, size: q.size }),
-  },
-  dataVolume: {
-    title: '媒体账号',
-    subtitle: 'MEDIAACCOUNT',
-    fetch: (q) => getAccountList({ phone: q.phone, dataType: q.dataType, start: q.start, limit: q.size }),
-  },
-  NoNearMon: {
-    title: '近一月未发布任何信息',
-    subtitle: 'NODATAAMONTH',
-    fetch: (q) => getInactiveAccount({ phone: q.phone, dataType: q.dataType, start: q.start, limit: q.size }),
-  },
-  dataAnaly: {
-    title: '活跃媒体账号',
-    subtitle: 'ACTIVEACCOUNT',
-    fetch: (q) => getAccountRankByRelease({ phone: q.phone, dataType: q.dataType, start: q.start, limit: q.size }),
-  },
-}
-
-/** The origin named by `fromwhere`, or undefined for an origin the list does not know (it then asks nothing). */
-export function mediaListOrigin(fromwhere: unknown): MediaListOrigin | undefined {
-  return typeof fromwhere === 'string' && Object.hasOwn(mediaListOrigins, fromwhere) ? mediaListOrigins[fromwhere] : undefined
 }
 
 /** The key of an account entry in a list by the field that names its media type (the same account may repeat). */
