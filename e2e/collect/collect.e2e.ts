@@ -80,7 +80,16 @@ test.beforeAll(async () => {
   await admin('words', 'add', '--college', '1', '饺子')
 
   const { build } = (await import(pathToFileURL(resolve('server-dist/src/app.js')).href)) as { build: (o: object) => Promise<Service> }
-  service = await build({ dbPath: join(dir, 'college.db'), clientDir: process.env.E2E_DIST ?? 'dist', scryptN: 1024, seedOnEmpty: false, collect: false, logLevel: 'warn' })
+  service = await build({
+    dbPath: join(dir, 'college.db'),
+    clientDir: process.env.E2E_DIST ?? 'dist',
+    scryptN: 1024,
+    seedOnEmpty: false,
+    collect: false,
+    logLevel: 'warn',
+    // the college's feed serves its pictures from its own host, which the operator lets the page show
+    pictureHosts: [feedOrigin],
+  })
   origin = await service.listen({ port: 0, host: '127.0.0.1' })
   // the service runs already: what the cron command collects must show at once
   expect(await tool('server-dist/src/collector/main.js', ['--once'])).toMatch(/1 sources polled, 1 items taken, 0 failed/)
@@ -91,6 +100,9 @@ test.afterAll(async () => {
   feeds?.close()
   rmSync(dir, { recursive: true, force: true })
 })
+
+// the collected body carries an event handler on purpose: the policy refuses it while the markup view reads it
+test.use({ hostileMarkupRefused: ['Executing inline event handler'] })
 
 test('an article collected from a followed account shows in the feed, its detail and monitoring', async ({ page }) => {
   const res = await page.request.get(`${origin}/user/userLogin?phone=${PHONE}&password=${md5(PASSWORD)}`)
@@ -109,6 +121,7 @@ test('an article collected from a followed account shows in the feed, its detail
   const article = page.locator('.wechat-body')
   await expect(article).toContainText('图书馆邀请同学们一起包饺子')
   await expect(article.locator('img')).toHaveCount(1)
+  await expect.poll(() => article.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   // stored as published, shown sanitised: neither the script nor the handler ran
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
   await screenshot(page, 'collect-detail')
