@@ -250,6 +250,19 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX source_problems_source ON source_problems(source_id, id DESC);
   `,
+  /* 5: what each stored article hit of its college's monitored words and accounts, recorded as it was stored */ `
+  CREATE TABLE monitor_hits (
+    id INTEGER PRIMARY KEY,
+    college_id INTEGER NOT NULL REFERENCES colleges(id),
+    article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+    -- a monitored word (target: the word) or a monitored account (target: its name)
+    kind TEXT NOT NULL CHECK (kind IN ('word', 'account')),
+    target TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    UNIQUE (article_id, kind, target)
+  );
+  CREATE INDEX monitor_hits_college ON monitor_hits(college_id, id);
+  `,
 ]
 
 /** Brings the schema up to date (or up to migration `upTo`). */

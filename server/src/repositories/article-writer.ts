@@ -1,10 +1,12 @@
 /**
  * The one way articles are stored. With each article go its place in the text index, its topic words, and the
  * counts the figures read (articles per college, platform and day; per account and day; words and topics per
- * college and day; each account's total and latest publication), so no figure ever counts articles.
+ * college and day; each account's total and latest publication), so no figure ever counts articles. Its hits of the
+ * college's monitored words and accounts are recorded in the same transaction, for the alerts.
  */
 import type { Database, Statement } from 'better-sqlite3'
 import type { FigureCache } from '../lib/cache.js'
+import { MonitorMatcher } from '../alerts/match.js'
 import { topicsOf } from '../lib/text.js'
 import { dayOf } from '../lib/time.js'
 import { topWords, wordCounts } from '../lib/words.js'
@@ -25,6 +27,7 @@ function bump(map: Map<string, number>, key: string, n = 1): void {
  */
 export class ArticleWriter {
   readonly index: SearchIndex
+  private readonly matcher: MonitorMatcher
   private wordDays = new Map<string, number>()
   private topicDays = new Map<string, number>()
   private articleDays = new Map<string, number>()
@@ -47,6 +50,7 @@ export class ArticleWriter {
     private readonly cache: FigureCache,
   ) {
     this.index = new SearchIndex(db)
+    this.matcher = new MonitorMatcher(db)
     this.insertArticle = db.prepare(
       `INSERT INTO articles (platform, account_id, college_id, ext_id, title, content, content_html, published_at, day,
          pics, video, video_pic, words, retweet_of, source_id, created_at)
@@ -87,6 +91,7 @@ export class ArticleWriter {
     )
     const doc = this.index.add(id, a.collegeId, a.platform, a.publishedAt, text)
     for (const w of words.slice(0, 5)) this.insertWord.run(w, id)
+    this.matcher.match(id, a.collegeId, a.accountId, text)
     this.count(a, day, counts, text, 1)
     const s = this.accountStats.get(a.accountId) ?? { n: 0, last: 0 }
     s.n++
@@ -131,6 +136,8 @@ export class ArticleWriter {
     this.index.add(id, a.collegeId, a.platform, a.publishedAt, text)
     this.db.prepare('DELETE FROM article_words WHERE article_id = ?').run(id)
     for (const w of words.slice(0, 5)) this.insertWord.run(w, id)
+    // a word the new version holds is a new hit; one the old version held stays recorded once
+    this.matcher.match(id, a.collegeId, a.accountId, text)
     this.count(a, day, counts, text, 1)
     const s = this.accountStats.get(a.accountId) ?? { n: 0, last: 0 }
     s.last = Math.max(s.last, a.publishedAt)
