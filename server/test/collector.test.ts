@@ -129,23 +129,26 @@ describe('collecting into the service', () => {
   })
 
   it('reads a Weibo user through the configured base, keeping a repost of a college account as a repost', async () => {
-    const post = (id: string, user: { id: number; screen_name: string }, text: string, extra = {}) => ({ idstr: id, created_at: '刚刚', text, user, ...extra })
+    const post = (id: string, user: { id: number; screen_name: string; profile_image_url?: string }, text: string, extra = {}) => ({ idstr: id, created_at: '刚刚', text, user, ...extra })
     const team = { id: 1001, screen_name: '甲大学团委' }
     routes.set('/api/container/getIndex', (_req, res) =>
       res.end(JSON.stringify({
         ok: 1,
         data: {
           cards: [
-            { card_type: 9, mblog: post('5100000000000002', { id: 1002, screen_name: '甲大学社团' }, '转发 #冬至快乐#', { retweeted_status: post('5100000000000001', team, '团委原文 #冬至快乐#') }) },
+            { card_type: 9, mblog: post('5100000000000002', { id: 1002, screen_name: '甲大学社团', profile_image_url: 'https://tvax.example/club.jpg' }, '转发 #冬至快乐#', { retweeted_status: post('5100000000000001', team, '团委原文 #冬至快乐#') }) },
             { card_type: 9, mblog: post('5100000000000003', { id: 1002, screen_name: '甲大学社团' }, '转发外人', { retweeted_status: post('5100000000000000', { id: 9, screen_name: '外人' }, '外人原文') }) },
           ],
         },
       })),
     )
+    db.prepare("UPDATE accounts SET img_url = '/media/avatar/1.svg' WHERE account = '1002'").run()
     const { report } = await poll('wbClub', 'weibo', '1002')
     expect(report).toMatchObject({ ok: true, taken: 2 })
     const rt = await get(s.app, `/news/getNewsInRealTime${qs({ keyword: '冬至快乐', page: 1 })}`)
     expect(JSON.stringify(rt.body)).toContain('团委原文')
+    // the account followed with a stand-in picture shows the one its posts carry
+    expect(JSON.stringify(rt.body)).toContain('https://tvax.example/club.jpg')
     const outside = db.prepare("SELECT content, retweet_of FROM articles WHERE source_id = '5100000000000003'").get() as { content: string; retweet_of: number | null }
     expect(outside.retweet_of).toBeNull()
     expect(outside.content).toContain('外人原文')
@@ -184,6 +187,26 @@ describe('collecting into the service', () => {
     const r = await strict.run(ctx.sources.record(id)!)
     expect([r.ok, hits.get('/private.json')]).toEqual([false, undefined])
     expect(r.error).toMatch(/private or local/)
+  })
+
+  it('polls each source when it is due, and not again before its interval has passed', async () => {
+    routes.set('/due-a.json', jsonFeed([{ id: 'd-a', title: '甲', content_text: 'x', date_published: recently() }]))
+    routes.set('/due-b.json', jsonFeed([{ id: 'd-b', title: '乙', content_text: 'x', date_published: recently() }]))
+    // only these two are due: the sources of the cases before are moved out of the way
+    db.prepare('UPDATE sources SET next_at = ?').run(Number.MAX_SAFE_INTEGER)
+    const a = ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/due-a.json`, pages: false, intervalS: 600 })
+    const b = ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/due-b.json`, pages: false, intervalS: 3600 })
+    let clock = Date.now()
+    const { Collector } = await import('../src/collector/collector.js')
+    const { SafeFetcher } = await import('../src/collector/fetcher.js')
+    const c = new Collector({ store: ctx.sources, fetcher: new SafeFetcher({ allowPrivate: ['127.0.0.1'], hostIntervalMs: 0 }), weiboBase: origin, log: quiet, now: () => clock })
+    const polled = async () => (await c.runDue()).map((r) => r.sourceId).sort()
+    expect(await polled()).toEqual([a, b].sort())
+    expect(await polled()).toEqual([])
+    clock += 661_000
+    expect(await polled()).toEqual([a])
+    clock += 3_960_000
+    expect(await polled()).toEqual([a, b].sort())
   })
 
   it('skips an item of another college named in an import and keeps the rest', async () => {

@@ -153,6 +153,7 @@ describe('feeds', () => {
         platform: 'WeChat',
         account: 'news',
         accountName: '新闻网',
+        accountAvatar: '',
         sourceId: 'n-1',
         title: '开学典礼 &amp; 迎新',
         text: '全文\n第二段',

@@ -13,6 +13,7 @@ import { md5hex } from '../db/seed.js'
 import { DAY_MS, dayStart, shownTime } from '../lib/time.js'
 import type { Platform } from '../repositories/articles.js'
 import { CollegeRepository } from '../repositories/colleges.js'
+import { FOLLOWED_AVATAR } from '../repositories/sources.js'
 import type { Context } from '../routes/context.js'
 import { readJsonLines } from '../sources/jsonl.js'
 
@@ -269,7 +270,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
         ctx.db.transaction(() => {
           const accountId =
             existing?.id ??
-            ctx.accounts.create({ platform: plat, account: acc, name, imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId: c.id, monitored: false })
+            ctx.accounts.create({ platform: plat, account: acc, name, imgUrl: FOLLOWED_AVATAR, brief: '', verifiedReason: '', collegeId: c.id, monitored: false })
           sourceId = ctx.sources.add({ accountId, kind, address, pages: values.pages === true, intervalS })
         })()
       } catch (e) {

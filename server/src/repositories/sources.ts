@@ -5,9 +5,13 @@
  */
 import type { Database, Statement } from 'better-sqlite3'
 import { SOURCE_KINDS, type CollectStore, type RunReport, type SourceKind, type SourceRecord } from '../collector/collector.js'
+import type { FigureCache } from '../lib/cache.js'
 import { escapeHtml } from '../lib/text.js'
 import { ItemError, type CollectedArticle } from '../sources/types.js'
 import type { ArticleRepository, NewArticle, Platform } from './articles.js'
+
+/** The picture of an account followed before its source told its own; the first post that does replaces it. */
+export const FOLLOWED_AVATAR = '/media/avatar/1.svg'
 
 /** Problems kept per source. */
 const PROBLEMS_KEPT = 50
@@ -110,6 +114,7 @@ export class SourceRepository implements CollectStore {
   constructor(
     private readonly db: Database,
     private readonly articles: ArticleRepository,
+    private readonly cache: FigureCache,
   ) {
     this.bySource = db.prepare('SELECT id FROM articles WHERE account_id = ? AND source_id = ?')
     this.insertProblem = db.prepare('INSERT INTO source_problems (source_id, at, item, reason) VALUES (?, ?, ?, ?)')
@@ -188,10 +193,20 @@ export class SourceRepository implements CollectStore {
       const original = this.accountIn(owner.collegeId, 'Sina', item.repost.account)
       // the original is kept as an article only when its author is an account of the college; otherwise the
       // repost carries it quoted, so no outside account enters the college's figures
-      if (original) retweetOf = this.write(original, item.repost, null)
-      else post = quoted(item)
+      if (original) {
+        retweetOf = this.write(original, item.repost, null)
+        this.takeAvatar(original.id, item.repost)
+      } else post = quoted(item)
     }
     this.write(owner, post, retweetOf)
+    this.takeAvatar(owner.id, item)
+  }
+
+  /** An account still showing the picture it was followed with takes the one its posts carry. */
+  private takeAvatar(accountId: number, item: CollectedArticle): void {
+    if (!item.accountAvatar) return
+    const changed = this.db.prepare('UPDATE accounts SET img_url = ? WHERE id = ? AND img_url = ?').run(item.accountAvatar, accountId, FOLLOWED_AVATAR).changes
+    if (changed) this.cache.reset()
   }
 
   finish(source: SourceRecord, o: { at: number; nextAt: number; cursor: string | null; report: RunReport }): void {

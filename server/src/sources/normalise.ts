@@ -51,6 +51,7 @@ export interface Draft {
   platform: Platform
   account: unknown
   accountName?: unknown
+  accountAvatar?: unknown
   sourceId: unknown
   /** Plain text (escaped here); empty: derived from the body. */
   title?: unknown
@@ -100,6 +101,7 @@ export function finish(d: Draft): CollectedArticle {
     platform: d.platform,
     account,
     accountName: cut(field(d.accountName) ?? account, MAX_NAME),
+    accountAvatar: httpUrl(field(d.accountAvatar)),
     sourceId,
     title,
     text,

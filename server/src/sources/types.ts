@@ -12,6 +12,8 @@ export interface CollectedArticle {
   account: string
   /** The account's shown name when the source tells it. */
   accountName: string
+  /** The account's picture when the source tells it (a Weibo user's), or the empty text. */
+  accountAvatar: string
   /** Stable id of the item at its source: the same item read twice has the same id. */
   sourceId: string
   /** Markup allowed (a WeChat headline can carry a coloured tag); a post's title is the start of its text. */

@@ -55,6 +55,7 @@ export function readPost(
     platform: 'Sina',
     account: field(user?.id) ?? owner?.account,
     accountName: field(user?.screen_name) ?? owner?.accountName,
+    accountAvatar: user?.profile_image_url,
     sourceId: id,
     html: m.text,
     publishedAt: readWeiboTime(m.created_at, now),
