@@ -7,7 +7,8 @@
  * `collect.direct_write_items_per_s` (the same articles written straight through the writer in one transaction)
  * with their ratio.
  *
- * Run after `npm run build:server`. Options: --items N per round (default 1000), --rounds R (default 5).
+ * Run after `npm run build:server`. Options: --items N per round (default 500, the most a poll of one feed takes),
+ * --rounds R (default 5).
  */
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,7 +21,7 @@ const arg = (name, fallback) => {
   const i = process.argv.indexOf(name)
   return i >= 0 ? Number(process.argv[i + 1]) : fallback
 }
-const ITEMS = arg('--items', 1000)
+const ITEMS = arg('--items', 500)
 const ROUNDS = arg('--rounds', 5)
 
 const PHRASES = ['图书馆延长开放时间', '冬至食堂送饺子', '运动会开幕', '新学期开学典礼', '校园招聘会举行', '志愿者服务活动', '学术讲座预告', '社团招新开始']
