@@ -199,6 +199,8 @@ test.describe('news', () => {
     const first = feed.data.data[0] as { newsId: number; newsSource: string }
     await stubOutsideSites(page)
     await page.goto(`/#/news_detail_page/${first.newsSource}/${first.newsId}`)
+    // Opened from its address signed out, the article first offers the sign-in; the user declines and reads on.
+    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
     await page.getByRole('button', { name: '收藏' }).click()
     await expect(toastText(page, '未登录')).toBeVisible()
     expect(saves).toHaveLength(0)
@@ -352,6 +354,8 @@ test.describe('article markup in the browser', () => {
     test(`${file}: no script runs, pictures are real and full width, frames are built, links open outside`, async ({ page }) => {
       const hostile = '<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">x</a>'
       const contentHtml = readFileSync(resolve(fixtures, file), 'utf8') + hostile
+      // Signed in, so the article opened from its address does not first offer the sign-in.
+      await signIn(page)
       await stubOutsideSites(page)
       await recordOutside(page)
       await page.route('**/news/getNewsInfoById?*', (route) =>
@@ -424,6 +428,7 @@ test.describe('a hostile Weibo text', () => {
       `<span class="url-icon"><img alt=[偷笑] src="//h5.sinaimg.cn/m/e.png" /></span><a href="/status/49">全文</a><a href="javascript:;">展开</a>` +
       `<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">坏</a>` +
       `<iframe src="javascript:window.__ran=4"></iframe><svg onload="window.__ran=5"></svg>`
+    await signIn(page)
     await stubOutsideSites(page)
     await recordOutside(page)
     await page.route('**/news/getNewsInfoById?*', (route) =>

@@ -30,6 +30,11 @@ interface VariantRule {
 const absent = (p: string | undefined) => p === undefined
 const absentOrUndefined = (p: string | undefined) => p === undefined || p === 'undefined'
 
+/** No number is stored (signed out, or a sign-in answer that carried none): the screens that need one ask to sign in. */
+export function isSignedOut(phone: string | undefined = LocalStore.get(StoreKey.phone)): boolean {
+  return absentOrUndefined(phone)
+}
+
 const rules: Record<GateVariant, VariantRule> = {
   home: { signedOut: absent, onSignedOut: { dialog: 'toLogin' }, onUnknown: { toast: '账号不存在' }, onNotPaid: { toast: '权限不足或服务到期' } },
   profile: { signedOut: absentOrUndefined, onSignedOut: { dialog: 'toLogin' }, onUnknown: null, onNotPaid: { dialog: 'unauthorised' } },

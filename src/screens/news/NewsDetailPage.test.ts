@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { LocalStore } from '@/store/LocalStore'
+import { recordNavigation } from '@/app/shell/navigation'
 import NewsDetailPage from './NewsDetailPage.vue'
 
 const api = vi.hoisted(() => ({
@@ -15,6 +16,10 @@ const feedback = vi.hoisted(() => ({ toast: vi.fn(), showWaiting: vi.fn(), close
 vi.mock('@/widgets/feedback', () => feedback)
 const platform = vi.hoisted(() => ({ runtime: { openExternal: vi.fn(), previewImages: vi.fn() } }))
 vi.mock('@/platform', () => platform)
+const gate = vi.hoisted(() => ({ showToLoginDialog: vi.fn() }))
+vi.mock('@/app/accessGate', async (original) => ({ ...(await original<object>()), ...gate }))
+const share = vi.hoisted(() => ({ shareLink: vi.fn() }))
+vi.mock('@/widgets/share/shareLink', () => share)
 
 function makeRouter() {
   return createRouter({
@@ -23,13 +28,16 @@ function makeRouter() {
       { path: '/home', component: { template: '<div />' } },
       { path: '/accountDetail/:mediaType/:name', name: 'accountDetail', component: { template: '<div />' } },
       { path: '/news_detail_page/:source/:id', name: 'news_detail_page', component: NewsDetailPage },
+      { path: '/login', name: 'login', component: { template: '<div />' } },
     ],
   })
 }
 
-async function open(source: string, article: Record<string, unknown>) {
+async function open(source: string, article: Record<string, unknown>, opened: 'fromAddress' | 'fromScreen' = 'fromScreen') {
   api.getNewsInfoById.mockResolvedValue(article)
   const router = makeRouter()
+  recordNavigation(router)
+  if (opened === 'fromScreen') await router.push('/home')
   await router.push(`/news_detail_page/${source}/7`)
   const wrapper = mount(NewsDetailPage, { global: { plugins: [router] } })
   await flushPromises()
@@ -94,6 +102,34 @@ describe('article detail', () => {
     else expect(call).toHaveBeenCalledWith({ phone: LocalStore.get('phone'), newsId: '7', type: kind, origin: 'WeChat' })
     expect(feedback.toast.mock.calls.map((c) => c[0])).toEqual(toastText ? [toastText] : [])
     expect(w.find(`[data-control="${kind}"]`).attributes('aria-pressed')).toBe(String(look === 'on'))
+  })
+
+  it.each([
+    ['a link opened signed out', undefined, 'fromAddress', true],
+    ['a link opened with "undefined" as the number', 'undefined', 'fromAddress', true],
+    ['a link opened signed in', '13800138000', 'fromAddress', false],
+    ['an article opened from a list signed out', undefined, 'fromScreen', false],
+  ] as const)('%s: reads the article, offering the sign-in only for a link opened signed out', async (_, phone, opened, asks) => {
+    if (phone === undefined) LocalStore.remove('phone')
+    else LocalStore.set('phone', phone)
+    const w = await open('WeChat', wechat, opened)
+    expect(w.find('.detail-title').text()).toBe('标题')
+    expect(gate.showToLoginDialog).toHaveBeenCalledTimes(asks ? 1 : 0)
+  })
+
+  it('sends the sign-in to the login screen in its place, asked to come back to the article', async () => {
+    LocalStore.remove('phone')
+    const w = await open('WeChat', wechat, 'fromAddress')
+    const router = w.vm.$router
+    gate.showToLoginDialog.mock.calls[0]![0]()
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/news_detail_page/WeChat/7')
+  })
+
+  it('shares the headline as words and the client\'s own address of the article', async () => {
+    const w = await open('WeChat', { ...wechat, title: '<em>江城</em>大学 开学' })
+    await w.find('[data-share="link"]').trigger('click')
+    expect(share.shareLink).toHaveBeenCalledWith({ title: '江城大学 开学', url: 'http://localhost:3000/news_detail_page/WeChat/7' })
   })
 
   const weibo = {
