@@ -11,6 +11,11 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { AlertSender } from './alerts/sender.js'
+import { quietHours } from './alerts/quiet.js'
+import { SubscriptionRepository } from './alerts/subscriptions.js'
+import { PushTransport } from './alerts/transport.js'
+import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
 import { migrate, openPragmas } from './db/migrations.js'
 import { ReadPool } from './db/read-pool.js'
@@ -35,6 +40,7 @@ import type { Context } from './routes/context.js'
 import { dataRoutes } from './routes/data.js'
 import { mediaRoutes } from './routes/media.js'
 import { newsRoutes } from './routes/news.js'
+import { pushRoutes } from './routes/push.js'
 import { sessionCookie, userRoutes } from './routes/user.js'
 import { versionRoutes } from './routes/version.js'
 
@@ -74,6 +80,7 @@ export function createContext(config: Config, raw: Database.Database): Context {
     colleges: new CollegeRepository(db, cache),
     settings: new SettingsRepository(db),
     sources: new SourceRepository(db, articles, cache),
+    subscriptions: new SubscriptionRepository(db),
   }
 }
 
@@ -217,8 +224,20 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   newsRoutes(app, ctx)
   mediaRoutes(app, ctx)
   dataRoutes(app, ctx)
+  const keys = vapidKeys(ctx.settings)
+  const transport = new PushTransport(config.pushAllowPrivate)
+  pushRoutes(app, ctx, keys, transport)
+  // alerts go out only with a contact for the push services; matching on write happens either way
+  const alerts = config.vapidSubject
+    ? new AlertSender({ db, settings: ctx.settings, keys, subject: config.vapidSubject, quiet: quietHours(config.alertQuietHours), transport, log: app.log })
+    : undefined
+  app.decorate('alerts', alerts)
 
   await app.ready()
+  if (alerts && config.alertIntervalMs > 0) {
+    alerts.start(config.alertIntervalMs)
+    app.addHook('preClose', () => alerts.stop())
+  }
   if (config.collect) {
     // followed accounts are polled inside the service; `npm run collect -- --once` does the same from cron
     const collector = createCollector(ctx, app.log)
@@ -237,5 +256,7 @@ export interface Startup {
 declare module 'fastify' {
   interface FastifyInstance {
     startup: Startup
+    /** The alert sender, when alerts are on. */
+    alerts: AlertSender | undefined
   }
 }

@@ -3,6 +3,7 @@
  * server/README.md); a value that cannot be read is an error at start, not a surprise later.
  */
 import type { Writable } from 'node:stream'
+import { quietHours } from './alerts/quiet.js'
 import { allowList } from './collector/fetcher.js'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -75,6 +76,23 @@ export interface Config {
   collectTimeoutMs: number
   /** Least time between two requests to one host. @default 1000 */
   collectHostIntervalMs: number
+  /**
+   * The contact push services are given with every alert (VAPID subject): "mailto:" an address or an https page
+   * of the operator. Empty: no alerts are sent and browsers cannot subscribe. @default ""
+   */
+  vapidSubject: string
+  /**
+   * Hours in China time when alerts wait, "23:00-07:00"; what they held is sent as one digest when they end.
+   * Empty: alerts are never held. @default "23:00-07:00"
+   */
+  alertQuietHours: string
+  /**
+   * Addresses or ranges of this machine or private networks a push endpoint may lie at all the same (a test push
+   * service on loopback; plain http is then allowed for them). @default ""
+   */
+  pushAllowPrivate: string[]
+  /** How often the sender looks for new hits and messages due; 0: never by itself (tests run it). @default 5000 */
+  alertIntervalMs: number
   /** Where log lines go (tests capture them); standard output when absent. */
   logStream?: Writable
 }
@@ -170,6 +188,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     collectTimeoutMs: int(env, 'COLLECT_TIMEOUT_MS', 15_000, 100, 600_000),
     collectHostIntervalMs: int(env, 'COLLECT_HOST_INTERVAL_MS', 1000, 0, 3_600_000),
+    vapidSubject: text(env, 'VAPID_SUBJECT', '').trim(),
+    alertQuietHours: text(env, 'ALERT_QUIET_HOURS', '23:00-07:00').trim(),
+    alertIntervalMs: int(env, 'ALERT_INTERVAL_MS', 5000, 0, 3_600_000),
+    pushAllowPrivate: text(env, 'PUSH_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
   }
   validate(config)
   return config
@@ -190,6 +212,17 @@ export function validate(config: Config): void {
     allowList(config.collectAllowPrivate)
   } catch (e) {
     throw new Error(`COLLECT_ALLOW_PRIVATE: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  try {
+    allowList(config.pushAllowPrivate)
+  } catch (e) {
+    throw new Error(`PUSH_ALLOW_PRIVATE: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  if (config.vapidSubject && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(config.vapidSubject)) {
+    throw new Error(`VAPID_SUBJECT must be mailto:<address> or an https:// address, got "${config.vapidSubject}"`)
+  }
+  if (config.alertQuietHours && !quietHours(config.alertQuietHours)) {
+    throw new Error(`ALERT_QUIET_HOURS must read like 23:00-07:00, got "${config.alertQuietHours}"`)
   }
   if (!/^[\w-]{1,32}$/.test(config.demoInvitationCode)) throw new Error('DEMO_INVITATION_CODE must be 1 to 32 letters or digits')
 }

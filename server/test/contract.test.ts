@@ -10,7 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { dataContract } from '../src/contract/data.js'
 import { mediaContract } from '../src/contract/media.js'
 import { newsContract } from '../src/contract/news.js'
-import type { RouteContract } from '../src/contract/shared.js'
+import { pushContract } from '../src/contract/push.js'
+import type { ActionContract, RouteContract } from '../src/contract/shared.js'
 import { userContract } from '../src/contract/user.js'
 import { versionContract } from '../src/contract/version.js'
 import { md5hex } from '../src/db/seed.js'
@@ -19,7 +20,9 @@ import { ArticleRepository } from '../src/repositories/articles.js'
 import { FigureRepository } from '../src/repositories/figures.js'
 import { ALICE, BOB, CAROL, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 
-const CONTRACTS: Record<string, RouteContract> = { ...userContract, ...versionContract, ...newsContract, ...mediaContract, ...dataContract }
+const CONTRACTS: Record<string, RouteContract | ActionContract> = {
+  ...userContract, ...versionContract, ...newsContract, ...mediaContract, ...dataContract, ...pushContract,
+}
 
 /** What the handlers or the error handler gave, before it was written. */
 let built: { route: string; payload: unknown }[] = []
@@ -29,7 +32,8 @@ const registered = new Map<string, unknown>()
 
 function watch(app: FastifyInstance): void {
   app.addHook('onRoute', (r) => {
-    if (r.method === 'GET' || (Array.isArray(r.method) && r.method.includes('GET'))) registered.set(r.url, r.schema)
+    const methods = Array.isArray(r.method) ? r.method : [r.method]
+    if (methods.includes('GET') || methods.includes('POST')) registered.set(r.url, r.schema)
   })
   app.addHook('preSerialization', async (req, _reply, payload) => {
     built.push({ route: req.routeOptions.url ?? '', payload: structuredClone(payload) })
@@ -88,6 +92,7 @@ describe('the declared routes', () => {
 
 describe.each<[string, Case[]]>([
   ['version', [['the newest version', () => '/version/getLastestVersionInfo', undefined, 200]]],
+  ['push', [['the push key where alerts are off', () => '/push/key', undefined, 404]]],
   [
     'user',
     [

@@ -67,7 +67,16 @@ export function contract<Q extends TSchema, A extends TSchema>(querystring: Q, a
   return { querystring, response: { 200: answer, '4xx': Refused, '5xx': Refused } }
 }
 
+/** One route that changes something: its JSON body, its answer on success, the refusal on every failure. */
+export function action<B extends TSchema, A extends TSchema>(body: B, answer: A) {
+  return { body, response: { 200: answer, '4xx': Refused, '5xx': Refused } }
+}
+
 export type RouteContract = ReturnType<typeof contract<TSchema, TSchema>>
+export type ActionContract = ReturnType<typeof action<TSchema, TSchema>>
+
+/** What an action's body holds once validated. */
+export type BodyOf<C extends ActionContract> = Static<C['body']>
 
 /** What a route's query holds once validated. */
 export type QueryOf<C extends RouteContract> = Static<C['querystring']>

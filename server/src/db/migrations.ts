@@ -263,6 +263,42 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX monitor_hits_college ON monitor_hits(college_id, id);
   `,
+  /* 6: alerts by web push: the browsers subscribed, hits waiting to be told, messages on their way */ `
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+
+  -- hits not yet told to a user who has a subscription
+  CREATE TABLE push_pending (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hit_id INTEGER NOT NULL REFERENCES monitor_hits(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, hit_id)
+  ) WITHOUT ROWID;
+
+  -- when a user was last told of a word or an account ("word:..." or "account:...")
+  CREATE TABLE push_told (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, target)
+  ) WITHOUT ROWID;
+
+  -- one message to one browser, until its push service takes it or it is given up
+  CREATE TABLE push_deliveries (
+    id INTEGER PRIMARY KEY,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    payload TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_deliveries_due ON push_deliveries(next_at);
+  `,
 ]
 
 /** Brings the schema up to date (or up to migration `upTo`). */

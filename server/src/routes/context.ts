@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { SubscriptionRepository } from '../alerts/subscriptions.js'
 import type { Config } from '../config.js'
 import type { FigureCache } from '../lib/cache.js'
 import type { AccountRepository } from '../repositories/accounts.js'
@@ -21,4 +22,5 @@ export interface Context {
   colleges: CollegeRepository
   settings: SettingsRepository
   sources: SourceRepository
+  subscriptions: SubscriptionRepository
 }
