@@ -75,7 +75,7 @@ export function createContext(config: Config, raw: Database.Database): Context {
     cache,
     users: new UserRepository(db, config.scryptN),
     articles,
-    accounts: new AccountRepository(db, cache),
+    accounts: new AccountRepository(db, cache, articles.feed),
     figures: new FigureRepository(db, cache),
     colleges: new CollegeRepository(db, cache),
     settings: new SettingsRepository(db),
@@ -85,6 +85,13 @@ export function createContext(config: Config, raw: Database.Database): Context {
 }
 
 /** `beforeRoutes` lets a test add hooks that every route of the service runs. */
+const contexts = new WeakMap<FastifyInstance, Context>()
+
+/** The repositories of a built service (for tools that run beside it in the same process, such as the bench's writer). */
+export function contextOf(app: FastifyInstance): Context | undefined {
+  return contexts.get(app)
+}
+
 export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(process.env), ...opts }
   validate(config)
@@ -234,6 +241,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.decorate('alerts', alerts)
 
   await app.ready()
+  contexts.set(app, ctx)
   if (alerts && config.alertIntervalMs > 0) {
     alerts.start(config.alertIntervalMs)
     app.addHook('preClose', () => alerts.stop())

@@ -24,12 +24,14 @@ function write(publishedAt: number, platform: Platform = n % 3 === 0 ? 'Sina' : 
   })
 }
 
-function plain(scope: Scope, start: number, limit: number): number[] {
-  const platform = scope.platform ? 'AND platform = ?' : ''
-  return ctx.db
-    .prepare(`SELECT id FROM articles WHERE college_id = ? ${platform} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .pluck()
-    .all(...[collegeId, ...(scope.platform ? [scope.platform] : []), limit, start]) as number[]
+/** The ids and the number of the scope's articles, by a plain count from the top. */
+function plain(scope: Scope, start: number, limit: number): { total: number; ids: number[] } {
+  const where = `college_id = ? ${scope.platform ? 'AND platform = ?' : ''} ${scope.accountId ? 'AND account_id = ?' : ''}`
+  const params = [collegeId, ...(scope.platform ? [scope.platform] : []), ...(scope.accountId ? [scope.accountId] : [])]
+  return {
+    total: ctx.db.prepare(`SELECT count(*) FROM articles WHERE ${where}`).pluck().get(...params) as number,
+    ids: ctx.db.prepare(`SELECT id FROM articles WHERE ${where} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, start) as number[],
+  }
 }
 
 beforeAll(() => {
@@ -58,16 +60,16 @@ afterAll(() => {
 describe('keyset pages', () => {
   const starts = [0, 10, 450, 460, 199, 200, 201, 630, 20, 690, 699, 700]
 
-  it.each<[string, Scope]>([
-    ['the feed', {}],
-    ['one platform', { platform: 'Sina' }],
-  ])('of %s equal a count from the top, jumping about while articles arrive', (_name, extra) => {
-    const scope = { collegeId, ...extra }
+  it.each<[string, () => Scope]>([
+    ['the feed', () => ({ collegeId })],
+    ['one platform', () => ({ collegeId, platform: 'Sina' })],
+    ['one account', () => ({ accountId: account.WeChat })],
+  ])('of %s equal a count from the top, jumping about while articles arrive', (_name, scopeOf) => {
+    const scope = scopeOf()
     const check = () => {
       for (const start of starts) {
         const page = ctx.articles.page(scope, start, 10)
-        expect({ start, ids: page.data.map((x) => x.newsId) }).toEqual({ start, ids: plain(scope, start, 10) })
-        expect(page.total).toBe((ctx.db.prepare(`SELECT count(*) FROM articles WHERE college_id = ? ${extra.platform ? "AND platform = 'Sina'" : ''}`).pluck().get(collegeId) as number))
+        expect({ start, total: page.total, ids: page.data.map((x) => x.newsId) }).toEqual({ start, ...plain(scope, start, 10) })
       }
     }
     check()

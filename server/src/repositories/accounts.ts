@@ -5,6 +5,7 @@ import { dayOf, dayStart, isoTime } from '../lib/time.js'
 import type { MonitoredAccount, ReleasingAccount, SilentAccount } from '../contract/data.js'
 import type { MarkedAccount, RankedAccount, Remark, SuggestedAccount } from '../contract/media.js'
 import type { AccountHit } from '../contract/news.js'
+import type { ArticleFeed } from './article-feed.js'
 import { likePattern, type Page, type Platform } from './articles.js'
 
 export interface AccountRow {
@@ -39,6 +40,7 @@ export class AccountRepository {
   constructor(
     private readonly db: Database,
     private readonly cache: FigureCache,
+    private readonly feed: ArticleFeed,
   ) {}
 
   create(a: NewAccount): number {
@@ -195,11 +197,9 @@ export class AccountRepository {
     return this.db.prepare('SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id = ? AND day >= ?').pluck().get(accountId, since) as number
   }
 
+  /** Ids of one page of the account's articles, newest first (by keyset, as every list). */
   articleIds(accountId: number, start: number, limit: number): number[] {
-    return this.db
-      .prepare('SELECT id FROM articles WHERE account_id = ? ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?')
-      .pluck()
-      .all(accountId, limit, start) as number[]
+    return this.feed.pageIds({ accountId }, start, limit).ids
   }
 
   remark(accountId: number): Remark | null {

@@ -29,6 +29,10 @@ function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
     where.push(`${alias}platform = ?`)
     params.push(scope.platform)
   }
+  if (scope.accountId !== undefined) {
+    where.push(`${alias}account_id = ?`)
+    params.push(scope.accountId)
+  }
   return where.length ? where.join(' AND ') : '1'
 }
 
@@ -50,9 +54,16 @@ export class ArticleFeed {
 
   /** How many articles a scope holds. */
   count(scope: Scope): number {
+    if (scope.accountId !== undefined) {
+      const { accountId, ...rest } = scope
+      const since = scope.since !== undefined && scope.since === dayStart(dayOf(scope.since)) ? dayOf(scope.since) : undefined
+      if (Object.keys(rest).length === 0 || (Object.keys(rest).length === 1 && since !== undefined)) {
+        return this.db.prepare('SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id = ? AND day >= ?').pluck().get(accountId, since ?? -1e9) as number
+      }
+    }
     const params: unknown[] = []
     const where = scopeSql(scope, params, '')
-    if (scope.since === undefined || scope.since === dayStart(dayOf(scope.since))) {
+    if (scope.accountId === undefined && (scope.since === undefined || scope.since === dayStart(dayOf(scope.since)))) {
       if (scope.since !== undefined) params.push(dayOf(scope.since))
       const since = scope.since !== undefined ? 'AND day >= ?' : ''
       return this.db.prepare(`SELECT coalesce(sum(n), 0) FROM article_days WHERE ${where} ${since}`).pluck().get(...params) as number
@@ -60,7 +71,7 @@ export class ArticleFeed {
     return this.db
       .prepare(`SELECT count(*) FROM articles a WHERE ${scopeSql(scope, [])} AND a.published_at >= ?`)
       .pluck()
-      .get(...params, scope.since) as number
+      .get(...params, scope.since ?? Number.MIN_SAFE_INTEGER) as number
   }
 
   /** Entries for ids, in the order of the ids. */

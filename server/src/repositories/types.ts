@@ -72,6 +72,8 @@ export interface Scope {
   /** every college but this one */
   otherThan?: number
   platform?: Platform
+  /** one account's articles */
+  accountId?: number
   /** published at or after this instant */
   since?: number
 }
@@ -104,15 +106,16 @@ export function searchText(a: Pick<NewArticle, 'platform' | 'title' | 'content' 
 }
 
 /** Whether an article falls in a scope. */
-export function inScope(scope: Scope, a: Pick<WrittenArticle, 'collegeId' | 'platform' | 'publishedAt'>): boolean {
+export function inScope(scope: Scope, a: Pick<WrittenArticle, 'collegeId' | 'accountId' | 'platform' | 'publishedAt'>): boolean {
   return (
     (scope.collegeId === undefined || a.collegeId === scope.collegeId) &&
     (scope.otherThan === undefined || a.collegeId !== scope.otherThan) &&
     (scope.platform === undefined || a.platform === scope.platform) &&
+    (scope.accountId === undefined || a.accountId === scope.accountId) &&
     (scope.since === undefined || a.publishedAt >= scope.since)
   )
 }
 
 export function scopeKey(scope: Scope): string {
-  return `${scope.collegeId ?? ''}|${scope.otherThan ?? ''}|${scope.platform ?? ''}|${scope.since ?? ''}`
+  return `${scope.collegeId ?? ''}|${scope.otherThan ?? ''}|${scope.platform ?? ''}|${scope.accountId ?? ''}|${scope.since ?? ''}`
 }
