@@ -1,22 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig, type Config } from '../src/config.js'
+import { createContext } from '../src/app.js'
+import type { Config } from '../src/config.js'
 import { topicsOf } from '../src/lib/text.js'
 import { dayStart, dayOf } from '../src/lib/time.js'
 import { wordCounts } from '../src/lib/words.js'
 import { searchText, type NewArticle, type Platform } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
+import { openStore, type TestStore } from './helpers.js'
 
 /**
  * The figures are kept up to date as articles arrive instead of being counted afresh: after any sequence of writes,
  * across the day's turn, they must read exactly as a service started afresh on the same database reads them, and
  * the kept counts must equal a recount of the stored articles.
  */
-let dir: string
+let store: TestStore
 let config: Config
 let db: Database.Database
 let ctx: Context
@@ -26,10 +24,9 @@ const accounts: { id: number; collegeId: number; platform: Platform }[] = []
 const TEXTS = ['#迎新季# 新生报到，食堂开放', '图书馆延长开放时间，期末复习', '#运动会# 运动会开幕，食堂加餐', '学术讲座：人工智能与图书馆']
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zhilan-figures-'))
-  config = { ...loadConfig({}), dbPath: join(dir, 'f.db') }
-  db = openDatabase(config.dbPath)
-  ctx = createContext(config, db)
+  store = openStore()
+  ;({ config, ctx } = store)
+  db = ctx.db
   const college = db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0)")
   for (const name of ['甲', '乙']) colleges.push(Number(college.run(name).lastInsertRowid))
   for (const collegeId of colleges) {
@@ -45,8 +42,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 afterAll(() => {
-  db.close()
-  rmSync(dir, { recursive: true, force: true })
+  store.close()
 })
 
 let n = 0

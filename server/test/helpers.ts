@@ -76,6 +76,29 @@ export async function startService(
   }
 }
 
+export interface TestStore {
+  ctx: Context
+  config: Config
+  dir: string
+  close: () => void
+}
+
+/** The repositories on a new database of their own, without a service around them. */
+export function openStore(): TestStore {
+  const dir = mkdtempSync(join(tmpdir(), 'zhilan-store-'))
+  const config = baseConfig(join(dir, 'store.db'))
+  const ctx = createContext(config, openDatabase(config.dbPath))
+  return {
+    ctx,
+    config,
+    dir,
+    close: () => {
+      ctx.db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
 /** An answer body as the assertions read it: loosely, field by field. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Body = Record<string, any>

@@ -1,17 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
+import { createContext } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { migrate } from '../src/db/migrations.js'
 import type { Platform, Scope } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
-import { at } from './helpers.js'
+import { at, openStore, type TestStore } from './helpers.js'
 
 /** Pages found from marks must be the pages a plain count from the top finds, wherever the reader jumps. */
-let dir: string
+let store: TestStore
 let ctx: Context
 let collegeId: number
 const account: Record<Platform, number> = { WeChat: 0, Sina: 0 }
@@ -35,8 +33,8 @@ function plain(scope: Scope, start: number, limit: number): { total: number; ids
 }
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zhilan-lists-'))
-  ctx = createContext({ ...loadConfig({}), dbPath: join(dir, 'l.db') }, openDatabase(join(dir, 'l.db')))
+  store = openStore()
+  ctx = store.ctx
   collegeId = Number(ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES ('甲', '', 1)").run().lastInsertRowid)
   for (const platform of ['WeChat', 'Sina'] as Platform[]) {
     account[platform] = ctx.accounts.create({ platform, account: platform, name: platform, imgUrl: '', brief: '', verifiedReason: '', collegeId, monitored: false })
@@ -53,8 +51,7 @@ beforeAll(() => {
   })()
 })
 afterAll(() => {
-  ctx.db.close()
-  rmSync(dir, { recursive: true, force: true })
+  store.close()
 })
 
 describe('keyset pages', () => {
@@ -85,7 +82,7 @@ describe('keyset pages', () => {
 
 describe('an older database', () => {
   it('gets the text index and the counts of the articles it already holds', async () => {
-    const path = join(dir, 'old.db')
+    const path = join(store.dir, 'old.db')
     const db = new Database(path)
     migrate(db, 1)
     db.exec("INSERT INTO colleges (id, name, logo) VALUES (1, '甲', ''); INSERT INTO accounts (id, platform, account, name, img_url, college_id, created_at) VALUES (1, 'Sina', 'a', 'a', '', 1, 0)")

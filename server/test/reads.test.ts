@@ -1,35 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
 import { ReadPool } from '../src/db/read-pool.js'
 import type { Context } from '../src/routes/context.js'
-import { smallWorld, type Fixture } from './helpers.js'
+import { openStore, smallWorld, type Fixture, type TestStore } from './helpers.js'
 
 /** A read that takes seconds whatever the data: counting a long recursive sequence. */
 const SLOW = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT count(*) FROM c'
 
-let dir: string
+let store: TestStore
 let ctx: Context
 let pool: ReadPool
 const f = {} as Fixture
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zhilan-reads-'))
-  const path = join(dir, 'r.db')
-  ctx = createContext({ ...loadConfig({}), dbPath: path, scryptN: 1024 }, openDatabase(path))
+  store = openStore()
+  ctx = store.ctx
   await smallWorld(ctx, f)
-  pool = new ReadPool(path, 2)
+  pool = new ReadPool(store.config.dbPath, 2)
   ctx.articles.searches.useReader(pool)
   // both workers up and their connections open before anything is timed
   await Promise.all([pool.read('SELECT 1', [], 'value'), pool.read('SELECT 1', [], 'value')])
 })
 afterAll(async () => {
   await pool.close()
-  ctx.db.close()
-  rmSync(dir, { recursive: true, force: true })
+  store.close()
 })
 
 describe('reads beside a slow one', () => {

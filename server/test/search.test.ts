@@ -1,12 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
 import { searchText, type NewArticle, type Platform, type Scope } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
-import { at } from './helpers.js'
+import { at, openStore, type TestStore } from './helpers.js'
 
 /**
  * The text index against the plain answer: every article of the scope whose text holds every word (ASCII letters
@@ -30,7 +25,7 @@ const WORDS = [
   '图书馆 开放', '图 馆', 'hello world', '图 100%', '不存在', '馆 图书馆 书',
 ]
 
-let dir: string
+let store: TestStore
 let ctx: Context
 let colleges: number[]
 const stored: (NewArticle & { id: number })[] = []
@@ -57,8 +52,8 @@ function write(collegeId: number, i: number, publishedAt: number): void {
 }
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zhilan-search-'))
-  ctx = createContext({ ...loadConfig({}), dbPath: join(dir, 'search.db') }, openDatabase(join(dir, 'search.db')))
+  store = openStore()
+  ctx = store.ctx
   const college = ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0)")
   colleges = ['甲', '乙', '丙'].map((n) => Number(college.run(n).lastInsertRowid))
   for (const c of colleges) {
@@ -70,8 +65,7 @@ beforeAll(() => {
   colleges.forEach((c, ci) => TEXTS.forEach((_, i) => write(c, i + ci, i % 3 === 0 ? at(1) : at(i + ci * 2))))
 })
 afterAll(() => {
-  ctx.db.close()
-  rmSync(dir, { recursive: true, force: true })
+  store.close()
 })
 
 const scopes = (): [string, Scope][] => [
