@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchText, type NewArticle, type Platform, type Scope } from '../src/repositories/articles.js'
+import { ArticleSearch } from '../src/repositories/article-search.js'
 import type { Context } from '../src/routes/context.js'
 import { at, openStore, type TestStore } from './helpers.js'
 
@@ -122,5 +123,21 @@ describe('the text index', () => {
     const page = await ctx.articles.searchAny(scope, ['图书馆', '%', 'a_b'], 0, 100)
     expect(page.data.map((x) => x.newsId)).toEqual(expected)
     expect(page.total).toBe(expected.length)
+  })
+
+  it('lists the newest matches of a phrase up to the cap, and a word of one or two characters wholly', async () => {
+    const capped = new ArticleSearch(ctx.db, ctx.articles.writer.index, ctx.cache, 2)
+    const scope = { collegeId: colleges[0] }
+    const check = async () => {
+      for (const w of ['图书馆', 'hello world', '馆 图书馆 书']) {
+        const expected = scan(scope, w)
+        expect({ w, ...(await capped.pageIds(scope, w, 0, 10)) }).toEqual({ w, total: Math.min(2, expected.length), ids: expected.slice(0, 2) })
+      }
+      for (const w of ['图', '图书']) expect(await capped.pageIds(scope, w, 0, 100)).toEqual({ total: scan(scope, w).length, ids: scan(scope, w) })
+    }
+    await check()
+    write(colleges[0] as number, 0, Date.now() - 500)
+    write(colleges[0] as number, 4, Date.now() - 400)
+    await check()
   })
 })

@@ -321,5 +321,6 @@ export function openPragmas(db: Database): void {
   db.pragma('busy_timeout = 5000')
   db.pragma('cache_size = -65536')
   db.pragma('temp_store = MEMORY')
-  db.pragma('mmap_size = 268435456')
+  // the file read as memory, up to the driver's bound: random article reads cost no system call once cached
+  db.pragma('mmap_size = 2147418112')
 }

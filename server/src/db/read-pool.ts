@@ -21,7 +21,7 @@ const Database = require(workerData.driver)
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 db.pragma('cache_size = -32768')
-db.pragma('mmap_size = 268435456')
+db.pragma('mmap_size = 2147418112')
 const statements = new Map()
 parentPort.on('message', ({ id, sql, params, mode }) => {
   try {

@@ -47,7 +47,7 @@ export class KeysetList<K> {
 }
 
 /** How far a page is read by skipping entries before marks are laid on the way. */
-export const MARK_STEP = 200
+export const MARK_STEP = 64
 
 /** How a page is read: from the key (inclusive; from the top when absent), skipping `skip`, `n` keys at most. */
 export interface PagePlan<K> {
@@ -75,7 +75,8 @@ export function settlePage<K>(list: KeysetList<K>, plan: PagePlan<K>, keys: K[],
     if (offset > 0) for (let i = MARK_STEP; i < keys.length; i += MARK_STEP) list.mark(base + i, keys[i] as K)
     if (keys.length > offset + plan.limit) list.mark(plan.start + plan.limit, keys[offset + plan.limit] as K)
   }
-  return keys.slice(offset, offset + plan.limit)
+  // never past the list's number (a capped search holds more matches than it lists)
+  return keys.slice(offset, offset + Math.max(0, Math.min(plan.limit, list.total - plan.start)))
 }
 
 /** Reads the page at `start` of a list: `read(key, skip, n)` returns up to n keys, newest first, from the key. */

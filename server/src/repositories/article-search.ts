@@ -17,7 +17,15 @@ interface Followed {
   scope: Scope
   query: Query
   list: KeysetList<number>
+  /** more matches than a search lists: its total reads TOTAL_CAP */
+  capped: boolean
 }
+
+/**
+ * How many matches a search lists at most, newest first. Counting the matches of a phrase costs in proportion to
+ * their number; a word of one or two characters has its exact count kept and is never capped.
+ */
+export const TOTAL_CAP = 10_000
 
 const PLATFORMS: Platform[] = ['WeChat', 'Sina']
 
@@ -32,6 +40,7 @@ export class ArticleSearch {
     private readonly db: Database,
     private readonly index: SearchIndex,
     cache: FigureCache,
+    private readonly cap = TOTAL_CAP,
   ) {
     this.reader = new MainReader(db)
     cache.onWrite((a) => this.written(a))
@@ -65,9 +74,15 @@ export class ArticleSearch {
     }
     const writes = this.writes
     const from = scope.since === undefined ? undefined : docAt(scope.since)
-    const count = this.index.countRead(prefixes, query, from)
-    const total = this.index.keptCount(prefixes, query, from) ?? (count ? await this.reader.read<number>(count.sql, count.params, 'value') : 0)
-    const f: Followed = { scope, query, list: new KeysetList<number>(total, (a, b) => a - b) }
+    let total = this.index.keptCount(prefixes, query, from)
+    let capped = false
+    if (total === undefined) {
+      const count = this.index.countRead(prefixes, query, from, this.cap + 1)
+      total = count ? await this.reader.read<number>(count.sql, count.params, 'value') : 0
+      capped = total > this.cap
+      if (capped) total = this.cap
+    }
+    const f: Followed = { scope, query, list: new KeysetList<number>(total, (a, b) => a - b), capped }
     // an article that arrived during the count may or may not be in it: such a count answers once, unkept
     if (writes === this.writes && !this.followed.has(key)) {
       if (this.followed.size >= 300) this.followed.delete(this.followed.keys().next().value as string)
@@ -103,8 +118,11 @@ export class ArticleSearch {
 
   private written(a: WrittenArticle): void {
     this.writes++
-    for (const f of this.followed.values()) {
-      if (inScope(f.scope, a) && f.query.some((terms) => terms.every((t) => a.folded.includes(t)))) f.list.added(a.doc)
+    for (const [key, f] of this.followed) {
+      if (!inScope(f.scope, a) || !f.query.some((terms) => terms.every((t) => a.folded.includes(t)))) continue
+      // a list at its cap keeps its number while its oldest entry drops out: counted again when next asked
+      if (f.capped || f.list.total >= this.cap) this.followed.delete(key)
+      else f.list.added(a.doc)
     }
   }
 }
