@@ -61,7 +61,7 @@ export interface Config {
   seedArticles: number
   /** Seed an empty database at start. @default true */
   seedOnEmpty: boolean
-  /** Worker threads that run the text index's reads, each with its own connection; 0: on the main one. @default 2 */
+  /** Worker threads that run the text index's reads, each with its own connection; 0: on the main one. @default 4 */
   readWorkers: number
   /** Poll the followed accounts' sources inside the service. @default true */
   collect: boolean
@@ -182,7 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitSurvey: int(env, 'RATE_LIMIT_SURVEY', 5, 1, 1_000_000),
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
-    readWorkers: int(env, 'READ_WORKERS', 2, 0, 64),
+    readWorkers: int(env, 'READ_WORKERS', 4, 0, 64),
     collect: bool(env, 'COLLECT', true),
     collectAllowPrivate: text(env, 'COLLECT_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
     collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),

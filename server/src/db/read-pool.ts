@@ -50,7 +50,7 @@ interface Pending {
 
 interface Slot {
   worker: Worker
-  pending: Map<number, Pending>
+  pending: Map<number, Pending & { at: number }>
 }
 
 export class ReadPool implements Reader {
@@ -79,13 +79,19 @@ export class ReadPool implements Reader {
     }
   }
 
-  /** Runs a read on the least busy worker. */
+  /**
+   * Runs a read on the least busy worker; among equally busy ones, the one whose oldest read started last (a read
+   * that has already run long is the likeliest to run on).
+   */
   read<T>(sql: string, params: unknown[], mode: ReadMode): Promise<T> {
+    const oldest = (s: Slot) => (s.pending.values().next().value?.at ?? Infinity) as number
     let slot = this.slots[0] as Slot
-    for (const s of this.slots) if (s.pending.size < slot.pending.size) slot = s
+    for (const s of this.slots) {
+      if (s.pending.size < slot.pending.size || (s.pending.size === slot.pending.size && oldest(s) > oldest(slot))) slot = s
+    }
     const id = this.nextId++
     return new Promise<T>((resolve, reject) => {
-      slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, at: performance.now() })
       slot.worker.postMessage({ id, sql, params, mode })
     })
   }

@@ -63,17 +63,19 @@ export class ArticleSearch {
     return SearchIndex.prefixes(colleges, scope.platform ? [scope.platform] : PLATFORMS)
   }
 
-  private async follow(scope: Scope, query: Query, prefixes: string[]): Promise<Followed> {
-    const key = `${scopeKey(scope)}|${JSON.stringify(query)}`
+  /** A recent search's list, or none (the most recent stay at the end, so the bound below drops the oldest). */
+  private recent(key: string): Followed | undefined {
     const hit = this.followed.get(key)
     if (hit) {
-      // the most recent searches stay at the end, so the bound below drops the oldest
       this.followed.delete(key)
       this.followed.set(key, hit)
-      return hit
     }
+    return hit
+  }
+
+  /** Counts a search's matches (up to the cap) and keeps its list, unless an article arrived during the count. */
+  private async follow(key: string, scope: Scope, query: Query, prefixes: string[], from: number | undefined): Promise<Followed> {
     const writes = this.writes
-    const from = scope.since === undefined ? undefined : docAt(scope.since)
     let total = this.index.keptCount(prefixes, query, from)
     let capped = false
     if (total === undefined) {
@@ -94,13 +96,18 @@ export class ArticleSearch {
   private async pageOf(scope: Scope, query: Query, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
     if (query.length === 0) return { total: 0, ids: [] }
     const prefixes = this.prefixes(scope)
-    const f = await this.follow(scope, query, prefixes)
-    if (start >= f.list.total) return { total: f.list.total, ids: [] }
-    const plan = planPage(f.list, start, limit)
     const from = scope.since === undefined ? undefined : docAt(scope.since)
+    const key = `${scopeKey(scope)}|${JSON.stringify(query)}`
+    const known = this.recent(key)
+    if (known && start >= known.list.total) return { total: known.list.total, ids: [] }
+    // a new search has no marks yet: its page is read beside its count, on another worker
+    const plan = planPage(known?.list ?? new KeysetList<number>(Number.MAX_SAFE_INTEGER, (a, b) => a - b), start, limit)
     const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
     const writes = this.writes
-    const docs = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
+    const [f, docs] = await Promise.all([
+      known ?? this.follow(key, scope, query, prefixes, from),
+      read ? this.reader.read<number[]>(read.sql, read.params, 'pluck') : [],
+    ])
     return { total: f.list.total, ids: this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
   }
 
