@@ -1,24 +1,31 @@
 #!/usr/bin/env node
 /**
- * Service bench: seeds a 100,000-article database in a temporary folder, starts the service on a loopback port in a
- * child process, signs in as the demo administrator and loads five endpoints with 32 concurrent keep-alive
- * connections (node:http, kept alive) for about 3 s each (after a short warm-up). Prints one figure a line, `key: number`.
+ * Service bench. Builds (once, then reuses) a database of 1,000,000 articles outside the project, starts the service
+ * on it in a child process with a writer adding 20 articles a second through the service's own write path, and a
+ * bare Fastify JSON route in another child as the reference; loads each with autocannon (32 connections, a warm-up,
+ * then a measured window) and prints one figure a line, `key: number`. Every service figure is also given as a
+ * ratio to the reference's requests per second measured in the same run (before and after the cases), so the
+ * figures survive a busy machine. Searches use words never searched before in the run; the detail reads articles
+ * from all over the database.
  *
- * Run after `npm run build:server`. Options: --articles N (default 100000), --seconds S (default 3),
- * --connections C (default 32).
+ * Run after `npm run build:server`. Options: --articles N (default 1000000), --seconds S (measured window, default
+ * 5), --warmup S (default 2), --connections C (default 32), --write-rate R (articles a second, default 20).
+ * The database lies in BENCH_DATA_DIR (default <tmp>/zhilan-bench), one file per article count.
  */
-import { spawn } from 'node:child_process'
+import { fork } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import http from 'node:http'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 
 const ADMIN_PHONE = '13800138000'
 const ADMIN_PASSWORD = 'bench-admin-pass'
 const here = fileURLToPath(import.meta.url)
 const dist = new URL('../server-dist/src/', import.meta.url)
+const require = createRequire(import.meta.url)
 
 function arg(name, fallback) {
   const i = process.argv.indexOf(name)
@@ -39,126 +46,249 @@ function settings(dbPath) {
   }
 }
 
-/** Child mode: serve the database given, print the port, stop on SIGTERM. */
-async function serve() {
-  const { build } = await import(new URL('app.js', dist).href)
-  const app = await build({ port: 0, host: '127.0.0.1', logLevel: 'warn' })
+// ---- child processes -------------------------------------------------------------------------------------------
+
+/** Child mode: the bare reference route. */
+async function serveReference() {
+  const { default: Fastify } = await import('fastify')
+  const app = Fastify({ logger: false })
+  app.get('/ref', async () => ({ code: 200, info: 'ok', data: { total: 0, data: [] } }))
   await app.listen({ port: 0, host: '127.0.0.1' })
-  process.stdout.write(`PORT ${app.server.address().port}\n`)
-  process.on('SIGTERM', () => app.close().then(() => process.exit(0)))
+  process.send({ port: app.server.address().port })
 }
 
-async function seedDatabase(dbPath, articles) {
-  Object.assign(process.env, settings(dbPath))
+/** Child mode: the service on the bench database, with a writer and an event-loop lag monitor. */
+async function serveService(writeRate) {
+  const { build, contextOf } = await import(new URL('app.js', dist).href)
+  const { THEMES, COMMON } = await import(new URL('db/phrases.js', dist).href)
+  const app = await build({ port: 0, host: '127.0.0.1', logLevel: 'warn' })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const ctx = contextOf(app)
+  const college = ctx.colleges.publicCollege()
+  const accounts = ctx.db.prepare('SELECT id, platform FROM accounts WHERE college_id = ?').all(college)
+  let n = 0
+  const pick = (xs) => xs[Math.floor(Math.random() * xs.length)]
+  let writer
+  const write = () => {
+    const acc = pick(accounts)
+    const theme = pick(THEMES)
+    const text = [pick(theme.sentences), pick(COMMON), pick(theme.sentences)].join('，').replaceAll('{school}', '江城大学').replaceAll('{unit}', '团委')
+    ctx.articles.writer.addOne({
+      platform: acc.platform, accountId: acc.id, collegeId: college, extId: `bench-${process.pid}-${n++}`,
+      title: pick(theme.titles).replaceAll('{school}', '江城大学').replaceAll('{unit}', '团委'),
+      content: acc.platform === 'Sina' ? `#${theme.topic}# ${text}` : text, contentHtml: null,
+      publishedAt: Date.now(), pics: [], video: '', videoPic: '', retweetOf: null,
+    })
+  }
+  const lag = monitorEventLoopDelay({ resolution: 10 })
+  process.on('message', (m) => {
+    if (m.cmd === 'write') writer ??= setInterval(write, 1000 / writeRate)
+    if (m.cmd === 'lag-start') {
+      lag.reset()
+      lag.enable()
+    }
+    if (m.cmd === 'lag-stop') {
+      lag.disable()
+      process.send({ lagP99: lag.percentile(99) / 1e6, rss: process.memoryUsage().rss, written: n })
+    }
+  })
+  process.send({ port: app.server.address().port })
+}
+
+function startChild(mode, env = {}) {
+  return new Promise((resolve, reject) => {
+    const child = fork(here, [mode, ...process.argv.slice(2)], { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.once('message', (m) => resolve({ child, port: m.port }))
+    child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)))
+  })
+}
+
+function ask(child, cmd) {
+  return new Promise((resolve) => {
+    child.once('message', resolve)
+    child.send({ cmd })
+  })
+}
+
+// ---- the database --------------------------------------------------------------------------------------------
+
+/** The bench database: reused when a complete one of this size and schema is there, otherwise built afresh. */
+async function benchDatabase(articles) {
+  const dir = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'zhilan-bench')
+  mkdirSync(dir, { recursive: true })
+  const path = join(dir, `articles-${articles}.db`)
+  Object.assign(process.env, settings(path))
   const { createContext, openDatabase } = await import(new URL('app.js', dist).href)
   const { loadConfig } = await import(new URL('config.js', dist).href)
   const { seed } = await import(new URL('db/seed.js', dist).href)
-  const started = performance.now()
-  const db = openDatabase(dbPath)
-  await seed(createContext(loadConfig(), db), { articles })
-  db.close()
-  return (performance.now() - started) / 1000
-}
-
-function startChild(dbPath) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [here, '--serve'], { env: { ...process.env, ...settings(dbPath) }, stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout.on('data', (chunk) => {
-      out += chunk
-      const m = /PORT (\d+)/.exec(out)
-      if (m) resolve({ child, port: Number(m[1]) })
-    })
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
-  })
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return 0
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
-/** One GET over a kept-alive connection; resolves with the status once the whole body has arrived. */
-function getOnce(agent, port, path, cookie) {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { cookie } }, (res) => {
-      res.on('data', () => {})
-      res.on('end', () => resolve(res.statusCode))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-  })
-}
-
-/** Runs `connections` loops of requests for `seconds`; returns latencies (ms) and requests per second. */
-async function load(port, cookie, nextUrl, seconds, connections) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const latencies = []
-  let failures = 0
-  const end = performance.now() + seconds * 1000
-  let i = 0
-  const worker = async () => {
-    while (performance.now() < end) {
-      const path = nextUrl(i++)
-      const t0 = performance.now()
-      const status = await getOnce(agent, port, path, cookie)
-      latencies.push(performance.now() - t0)
-      if (status !== 200) failures++
-    }
+  if (existsSync(path)) {
+    // an older schema is brought up to date by opening it; a half-built file never gets this name
+    const db = openDatabase(path)
+    db.close()
+    return { path, buildSeconds: 0 }
   }
-  const t0 = performance.now()
-  await Promise.all(Array.from({ length: connections }, worker))
-  const elapsed = (performance.now() - t0) / 1000
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), rps: latencies.length / elapsed, failures }
+  const building = `${path}.building`
+  for (const suffix of ['', '-wal', '-shm']) rmSync(building + suffix, { force: true })
+  const started = performance.now()
+  const db = openDatabase(building)
+  await seed(createContext({ ...loadConfig(), dbPath: building }, db), { articles })
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  renameSync(building, path)
+  for (const suffix of ['-wal', '-shm']) rmSync(building + suffix, { force: true })
+  return { path, buildSeconds: (performance.now() - started) / 1000 }
+}
+
+/** Words found in the demo college's texts at random places, each once: never searched before in this run. */
+function freshWords(path, length, count) {
+  const Database = require('better-sqlite3')
+  const db = new Database(path, { readonly: true })
+  const max = db.prepare('SELECT max(id) FROM articles').pluck().get()
+  const read = db.prepare('SELECT title, content FROM articles WHERE id = ?')
+  const next = Math.random
+  const words = new Set()
+  for (let tries = 0; words.size < count && tries < count * 20; tries++) {
+    const row = read.get(1 + Math.floor(next() * max))
+    if (!row) continue
+    const chars = [...`${row.title} ${(row.content ?? '').replace(/<[^>]*>/g, '')}`]
+    const i = Math.floor(next() * Math.max(1, chars.length - length))
+    const w = chars.slice(i, i + length).join('')
+    if ([...w].length === length && /^[\p{Script=Han}A-Za-z0-9]+$/u.test(w)) words.add(w)
+  }
+  db.close()
+  return [...words]
+}
+
+function sampleArticles(path, count) {
+  const Database = require('better-sqlite3')
+  const db = new Database(path, { readonly: true })
+  const max = db.prepare('SELECT max(id) FROM articles').pluck().get()
+  const read = db.prepare('SELECT id, platform FROM articles WHERE id = ?')
+  const out = []
+  for (let i = 0; out.length < count && i < count * 4; i++) {
+    const row = read.get(1 + Math.floor(Math.random() * max))
+    if (row) out.push(row)
+  }
+  db.close()
+  return out
+}
+
+// ---- load ------------------------------------------------------------------------------------------------------
+
+async function load(port, { path, cookie, seconds, amount, connections }) {
+  const { default: autocannon } = await import('autocannon')
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    ...(amount ? { amount } : { duration: seconds }),
+    headers: cookie ? { cookie } : {},
+    requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }],
+  })
+  return {
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    rps: result.requests.total / (result.duration || seconds),
+    bad: result.non2xx + result.errors + result.timeouts,
+  }
 }
 
 async function main() {
-  const articles = arg('--articles', 100000)
-  const seconds = arg('--seconds', 3)
+  const articles = arg('--articles', 1_000_000)
+  const seconds = arg('--seconds', 5)
+  const warmup = arg('--warmup', 2)
   const connections = arg('--connections', 32)
-  const dir = mkdtempSync(join(tmpdir(), 'zhilan-bench-'))
-  const dbPath = join(dir, 'bench.db')
-  let child
+  const { path: dbPath, buildSeconds } = await benchDatabase(articles)
+  if (buildSeconds) console.log(`service.db_build_s: ${buildSeconds.toFixed(1)}`)
+
+  const reference = await startChild('--reference')
+  const service = await startChild('--serve', settings(dbPath))
+  const children = [reference.child, service.child]
   try {
-    const seedSeconds = await seedDatabase(dbPath, articles)
-    const started = await startChild(dbPath)
-    child = started.child
-    const base = `http://127.0.0.1:${started.port}`
+    const base = `http://127.0.0.1:${service.port}`
     const digest = createHash('md5').update(ADMIN_PASSWORD).digest('hex')
     const login = await fetch(`${base}/user/userLogin?phone=${ADMIN_PHONE}&password=${digest}`)
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
     if (!cookie) throw new Error('the demo administrator could not sign in')
 
-    const detailIds = (await (await fetch(`${base}/enterprise/getBriefing?phone=${ADMIN_PHONE}&start=0&limit=100`, { headers: { cookie } })).json()).data.data
-    const searchWords = ['食堂', '图书馆', '志愿', '考研学子', '期末', '研究生考试', '冬至', '运动会开幕']
+    const refRun = () => load(reference.port, { path: () => '/ref', seconds, connections })
+    await load(reference.port, { path: () => '/ref', seconds: warmup, connections })
+    const refBefore = await refRun()
+
     const p = `phone=${ADMIN_PHONE}`
-    const cases = {
-      briefing: (i) => `/enterprise/getBriefing?${p}&start=${(i % 50) * 10}&limit=10${i % 3 === 0 ? '&dataType=WeChat' : ''}`,
-      search: (i) => `/es/getNewsInfo?${p}&keyWord=${encodeURIComponent(searchWords[i % searchWords.length])}&start=${(i % 5) * 10}&limit=10`,
-      wordcloud: () => `/data/getWordCloud?${p}&dataType=1`,
-      ranking: (i) => `/enterprise/getAccountList?${p}&dataType=${i % 2 ? 'WeChat' : 'Sina'}&start=${(i % 4) * 10}&limit=10`,
-      detail: (i) => {
-        const a = detailIds[i % detailIds.length]
-        return `/news/getNewsInfoById?id=${a.newsId}&source=${a.newsSource}&${p}`
-      },
+    const cycle = (xs) => {
+      let i = 0
+      return () => xs[i++ % xs.length]
     }
-    console.log(`service.seed_100k_s: ${seedSeconds.toFixed(1)}`)
-    for (const [name, nextUrl] of Object.entries(cases)) {
-      // warm-up: the first requests fill the statement and figure caches
-      await load(started.port, cookie, nextUrl, 0.5, connections)
-      const r = await load(started.port, cookie, nextUrl, seconds, connections)
-      if (r.failures) console.error(`${name}: ${r.failures} answers were not 200`)
+    const details = sampleArticles(dbPath, 5000)
+    // fresh words: as many as a window asks at most, warm-up words apart from the measured ones
+    const wordCases = {}
+    for (const [name, length, count] of [['search_1', 1, 3000], ['search', 2, 8000], ['search_4', 4, 8000]]) {
+      const words = freshWords(dbPath, length, count)
+      const warm = words.splice(0, Math.min(300, Math.floor(words.length / 5)))
+      const q = (w) => `/es/getNewsInfo?${p}&keyWord=${encodeURIComponent(w)}&start=0&limit=10`
+      wordCases[name] = { warm: cycle(warm.map(q)), measured: words.map(q) }
+      console.log(`service.${name}.fresh_words: ${words.length}`)
+    }
+    const volume = [
+      `/data/getNewsAmount?${p}&dataType=WeChat`, `/data/getNewsAmountForWeek?${p}&dataType=Sina`, `/data/getAccountAmount?${p}&dataType=WeChat`,
+      `/data/getAccountRankByRelease?${p}&dataType=WeChat&start=0&limit=10`, `/data/getInactiveAccount?${p}&dataType=Sina&start=0&limit=10`,
+    ]
+    const cases = {
+      briefing: { path: cycle([`/enterprise/getBriefing?${p}&start=0&limit=10`, `/enterprise/getBriefing?${p}&start=0&limit=10&dataType=WeChat`]) },
+      briefing_p500: { path: cycle([`/enterprise/getBriefing?${p}&start=4990&limit=10`, `/enterprise/getBriefing?${p}&start=4990&limit=10&dataType=Sina`]) },
+      search_1: wordCases.search_1,
+      search: wordCases.search,
+      search_4: wordCases.search_4,
+      wordcloud: { path: cycle([`/data/getWordCloud?${p}&dataType=1`, `/data/getWordCloud?${p}&dataType=3`]) },
+      ranking: { path: cycle([`/enterprise/getAccountList?${p}&dataType=WeChat&start=0&limit=10`, `/enterprise/getAccountList?${p}&dataType=Sina&start=10&limit=10`]) },
+      detail: { path: cycle(details.map((a) => `/news/getNewsInfoById?id=${a.id}&source=${a.platform}&${p}`)) },
+      realtime: { path: cycle(Array.from({ length: 50 }, (_, i) => `/news/getNewsInRealTime?page=${i + 1}`)) },
+      volume: { path: cycle(volume) },
+    }
+
+    service.child.send({ cmd: 'write' })
+    let lagP99 = 0
+    let rss = 0
+    const results = {}
+    for (const [name, c] of Object.entries(cases)) {
+      const warmPath = c.warm ?? c.path
+      await load(service.port, { path: warmPath, cookie, seconds: warmup, connections })
+      service.child.send({ cmd: 'lag-start' })
+      let r
+      if (c.measured) {
+        const next = cycle(c.measured)
+        // each fresh word once: the window ends when they are used up, or after the window's time
+        r = await load(service.port, { path: next, cookie, amount: c.measured.length, connections })
+      } else {
+        r = await load(service.port, { path: c.path, cookie, seconds, connections })
+      }
+      const stats = await ask(service.child, 'lag-stop')
+      lagP99 = Math.max(lagP99, stats.lagP99)
+      rss = Math.max(rss, stats.rss)
+      if (r.bad) console.error(`${name}: ${r.bad} answers were not 200`)
+      results[name] = { ...r, lag: stats.lagP99 }
+    }
+    const refAfter = await refRun()
+    const refRps = (refBefore.rps + refAfter.rps) / 2
+    const written = (await ask(service.child, 'lag-stop')).written
+
+    console.log(`reference.rps: ${Math.round(refRps)}`)
+    console.log(`reference.p99_ms: ${Math.max(refBefore.p99, refAfter.p99).toFixed(2)}`)
+    for (const [name, r] of Object.entries(results)) {
       console.log(`service.${name}.p50_ms: ${r.p50.toFixed(2)}`)
       console.log(`service.${name}.p99_ms: ${r.p99.toFixed(2)}`)
       console.log(`service.${name}.rps: ${Math.round(r.rps)}`)
+      console.log(`service.${name}.rps_ratio: ${(r.rps / refRps).toFixed(3)}`)
+      console.log(`service.${name}.event_loop_lag_p99_ms: ${r.lag.toFixed(2)}`)
     }
+    console.log(`service.event_loop_lag_p99_ms: ${lagP99.toFixed(2)}`)
+    console.log(`service.rss_mb: ${Math.round(rss / 1048576)}`)
+    console.log(`service.articles_written_during_cases: ${written}`)
   } finally {
-    if (child) child.kill('SIGTERM')
-    rmSync(dir, { recursive: true, force: true })
+    for (const c of children) c.kill('SIGTERM')
   }
 }
 
-if (process.argv.includes('--serve')) await serve()
+if (process.argv.includes('--reference')) await serveReference()
+else if (process.argv.includes('--serve')) await serveService(arg('--write-rate', 20))
 else await main()
