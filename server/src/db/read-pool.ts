@@ -57,10 +57,16 @@ export class ReadPool implements Reader {
   private readonly slots: Slot[] = []
   private nextId = 0
 
-  constructor(path: string, size: number) {
+  constructor(
+    private readonly path: string,
+    private readonly size: number,
+  ) {}
+
+  // started at the first read: a service that is never searched starts no threads
+  private start(): void {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(WORKER, { eval: true, workerData: { path, driver } })
+    for (let i = 0; i < this.size; i++) {
+      const worker = new Worker(WORKER, { eval: true, workerData: { path: this.path, driver } })
       const slot: Slot = { worker, pending: new Map() }
       worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
         const p = slot.pending.get(m.id)
@@ -84,6 +90,7 @@ export class ReadPool implements Reader {
    * that has already run long is the likeliest to run on).
    */
   read<T>(sql: string, params: unknown[], mode: ReadMode): Promise<T> {
+    if (this.slots.length === 0) this.start()
     const oldest = (s: Slot) => (s.pending.values().next().value?.at ?? Infinity) as number
     let slot = this.slots[0] as Slot
     for (const s of this.slots) {
