@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dataContract } from '../src/contract/data.js'
+import { mediaContract } from '../src/contract/media.js'
+import { newsContract } from '../src/contract/news.js'
+import { userContract } from '../src/contract/user.js'
+import { versionContract } from '../src/contract/version.js'
 import { md5hex } from '../src/db/seed.js'
 import { ALICE, count, signIn, smallWorld, startService, type TestService } from './helpers.js'
 
@@ -115,6 +120,11 @@ describe.each(ROUTES)('%s with hostile text', (path, query, opts = {}) => {
       }
     }
   })
+})
+
+it('fuzzes every route the service declares', () => {
+  const declared = Object.keys({ ...userContract, ...versionContract, ...newsContract, ...mediaContract, ...dataContract }).sort()
+  expect(ROUTES.map(([path]) => path).sort()).toEqual(declared)
 })
 
 describe('what the guard lets through', () => {
