@@ -8,6 +8,9 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { expect, md5, rememberSignIn, screenshot, test, type SignInAnswer } from '../fixtures'
 
+// the feed's hostile handler is refused by the page's policy while the markup view parses it
+test.use({ hostileMarkupRefused: ['Executing inline event handler'] })
+
 /**
  * A college of its own, end to end: the operators' tool sets it up on an empty database and follows an account
  * with a feed on loopback, the cron command polls it, and the article shows in the briefing feed, its detail and

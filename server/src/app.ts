@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { AlertSender } from './alerts/sender.js'
@@ -23,7 +22,7 @@ import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
-import { cacheControl, helmetOptions } from './lib/headers.js'
+import { cacheControl, isServiceAnswer, securityHeaders } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
@@ -118,9 +117,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       },
     },
   })
+  const security = securityHeaders(config)
   app.addHook('onSend', async (req, reply) => {
-    if (reply.hasHeader('cache-control')) return
-    reply.header('cache-control', cacheControl(req.url.split('?')[0] as string, reply.statusCode, String(reply.getHeader('content-type') ?? '')))
+    const type = String(reply.getHeader('content-type') ?? '')
+    reply.headers(isServiceAnswer(type) ? security.api : security.page)
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', cacheControl(req.url.split('?')[0] as string, reply.statusCode, type))
   })
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
@@ -143,7 +144,6 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   }
   app.decorate('startup', startup)
 
-  await app.register(fastifyHelmet, helmetOptions(config))
   await app.register(fastifyCookie)
   await app.register(fastifyRateLimit, { global: false })
 

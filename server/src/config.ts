@@ -47,7 +47,7 @@ export interface Config {
   wechatBase: string
   /** Origin of the service as the client calls it when that is not the page's own (the client's VITE_API_BASE). @default "" */
   apiBase: string
-  /** Outside hosts article and account pictures come from, as Content-Security-Policy host sources. */
+  /** Where article and account pictures may come from, as Content-Security-Policy sources. @default every web address */
   pictureHosts: string[]
   logLevel: LogLevel
   /**
@@ -138,14 +138,17 @@ function origin(env: NodeJS.ProcessEnv, name: string, fallback: string): string 
   return url.origin
 }
 
-/** Picture hosts of WeChat articles, their emoticons and account avatars, and of Weibo posts and emoji. */
-const DEFAULT_PICTURE_HOSTS = '*.qpic.cn res.wx.qq.com *.qlogo.cn *.sinaimg.cn'
-const HOST_SOURCE = /^(https?:\/\/)?(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i
+/**
+ * Every web address: articles carry pictures from their publishers' own hosts (the WeChat and Weibo picture
+ * hosts, and whatever site a followed feed belongs to), so no fixed list can name them all.
+ */
+const DEFAULT_PICTURE_HOSTS = 'http: https:'
+const HOST_SOURCE = /^(https?:|(https?:\/\/)?(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?)$/i
 
 /** A list of host names separated by spaces or commas; anything else could change the header it goes into. */
 function hostList(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
   const hosts = text(env, name, fallback).split(/[\s,]+/).filter(Boolean)
-  for (const h of hosts) if (!HOST_SOURCE.test(h)) throw new Error(`${name} must list host names such as *.example.com, got "${h}"`)
+  for (const h of hosts) if (!HOST_SOURCE.test(h)) throw new Error(`${name} must list host names such as *.example.com, or http: and https:, got "${h}"`)
   return hosts
 }
 

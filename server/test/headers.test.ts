@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
 import { ALICE, signIn, smallWorld, startService, type TestService } from './helpers.js'
 
 const dirs: string[] = []
@@ -53,7 +54,7 @@ describe('headers of the page, the client files and the answers', () => {
       'style-src': ["'self'"],
       'style-src-elem': ["'self'"],
       'style-src-attr': ["'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', '*.qpic.cn', 'res.wx.qq.com', '*.qlogo.cn', '*.sinaimg.cn'],
+      'img-src': ["'self'", 'data:', 'http:', 'https:'],
       'media-src': ["'self'"],
       'font-src': ["'self'", 'data:'],
       'frame-src': ['https://v.qq.com', 'https://mp.weixin.qq.com'],
@@ -101,9 +102,14 @@ describe('headers of the page, the client files and the answers', () => {
     const res = await s.app.inject({ url, headers: { cookie: alice } })
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
-    expect(res.headers['cache-control']).toBe('no-store')
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+    })
+    // an answer shown by itself loads nothing and cannot be framed
+    expect(directives(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
   })
 })
 
@@ -120,6 +126,7 @@ describe('headers behind HTTPS and with other sites configured', () => {
     try {
       const res = await s.app.inject({ url: '/' })
       expect(res.headers['strict-transport-security']).toBe('max-age=31536000')
+      expect((await s.app.inject({ url: '/version/getLastestVersionInfo' })).headers['strict-transport-security']).toBe('max-age=31536000')
       const csp = directives(res.headers['content-security-policy'])
       expect(csp['frame-src']).toEqual(['https://player.example.com', 'https://articles.example.com'])
       expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.edu:9002', 'https://cdn.example.edu'])
@@ -128,5 +135,24 @@ describe('headers behind HTTPS and with other sites configured', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('the hosts the policy names come from settings that cannot change the header', () => {
+  it.each([
+    ['a directive smuggled into the picture list', { PICTURE_HOSTS: "x.example.com; script-src 'unsafe-inline'" }],
+    ['a quoted keyword in the picture list', { PICTURE_HOSTS: "'unsafe-inline'" }],
+    ['a line break in the picture list', { PICTURE_HOSTS: 'x.example.com\nX-Other: 1' }],
+    ['a frame host that is no web address', { VIDEO_PLAYER_BASE: 'javascript:alert(1)' }],
+    ['a frame host with a directive after it', { WECHAT_BASE: "https://a.example.com; frame-src *" }],
+  ])('refuses %s at start', (_case, env) => {
+    expect(() => loadConfig(env)).toThrow()
+  })
+
+  it('reads the client build settings when the service has none of its own, and keeps only their origin', () => {
+    const config = loadConfig({ VITE_VIDEO_PLAYER_BASE: 'https://player.example.com/embed/', VITE_API_BASE: 'https://api.example.edu:9002/' })
+    expect(config.videoPlayerBase).toBe('https://player.example.com')
+    expect(config.apiBase).toBe('https://api.example.edu:9002')
+    expect(loadConfig({ VITE_WECHAT_BASE: 'https://a.example.com', WECHAT_BASE: 'https://b.example.com' }).wechatBase).toBe('https://b.example.com')
   })
 })

@@ -2,7 +2,8 @@
  * The headers every answer carries: a Content-Security-Policy written for this client, the other security headers,
  * and how long each kind of answer may be kept.
  */
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config.js'
 
 type Sites = Pick<Config, 'videoPlayerBase' | 'wechatBase' | 'apiBase' | 'pictureHosts' | 'updatePackageUrl' | 'cookieSecure'>
@@ -17,7 +18,8 @@ function originOf(url: string): string[] {
 
 /**
  * What the client loads: its scripts, styles and fonts from itself (the icon font is a data: address); pictures
- * from itself, data: and the article and Weibo picture hosts; video from itself; frames only from the video
+ * from itself, data: and the picture sources of the settings (by default any web address: articles show their
+ * publishers' pictures); video from itself; frames only from the video
  * player and the article site; requests to itself, the service base and the update package's host.
  *
  * Article bodies keep their inline `style` attributes (inserted as markup, which the policy governs), so style
@@ -50,7 +52,7 @@ export function contentSecurityPolicy(sites: Sites): Record<string, string[]> {
   return directives
 }
 
-export function helmetOptions(sites: Sites): FastifyHelmetOptions {
+export function helmetOptions(sites: Sites): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(sites) },
     // pictures of the WeChat image host load only without a referrer; nothing else needs one either
@@ -63,6 +65,40 @@ export function helmetOptions(sites: Sites): FastifyHelmetOptions {
   }
 }
 
+/**
+ * The security headers, worked out once: they are the same for every answer (the policy uses no nonces). Client
+ * files and pictures carry the whole set; service answers (JSON, never shown as a page) a short one: nothing may
+ * frame, load from or sniff them, and no other origin may read them. Running the header middleware on every
+ * request, with the whole set on every answer, halved the answers a second of the light routes.
+ */
+export function securityHeaders(sites: Sites): { page: Record<string, string>; api: Record<string, string> } {
+  const page: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => {
+      page[name.toLowerCase()] = String(value)
+    },
+    removeHeader: (name: string) => {
+      delete page[name.toLowerCase()]
+    },
+  }
+  helmet(helmetOptions(sites))({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  const api: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+  }
+  if (page['strict-transport-security']) api['strict-transport-security'] = page['strict-transport-security']
+  return { page, api }
+}
+
+/** A service answer, a refusal among them: what the client reads, never what it shows as a page. */
+export function isServiceAnswer(contentType: string): boolean {
+  return /^application\/json\b/i.test(contentType)
+}
+
 /** A built file whose name carries its content hash: it never changes under that name. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.[a-z0-9]+$/i
 
@@ -73,6 +109,6 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.[a-z0-9]+$/i
  */
 export function cacheControl(path: string, status: number, contentType: string): string {
   if (status === 200 && HASHED_ASSET.test(path)) return 'public, max-age=31536000, immutable'
-  if (/^application\/json\b/i.test(contentType) || status >= 400) return 'no-store'
+  if (isServiceAnswer(contentType) || status >= 400) return 'no-store'
   return 'no-cache'
 }
