@@ -100,11 +100,13 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   ctx.settings.set('latest_version', config.latestVersion)
   ctx.settings.set('update_package_url', config.updatePackageUrl)
 
+  const security = securityHeaders(config)
   const app = Fastify({
     // "/user//userLogin/" and "/USER/userLogin" are the same route as "/user/userLogin" (and spend its limits)
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, caseSensitive: false },
     clientErrorHandler,
-    frameworkErrors,
+    // the router's refusals are answered before any hook runs: they take the service answers' headers here
+    frameworkErrors: (err, req, reply) => frameworkErrors(err, req, reply.headers({ ...security.api, 'cache-control': 'no-store' })),
     // one line per request, at debug (see the onResponse hook): at the default level the console shows start-up,
     // warnings and failures, not every request
     logController: new LogController({ disableRequestLogging: true }),
@@ -117,7 +119,6 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       },
     },
   })
-  const security = securityHeaders(config)
   app.addHook('onSend', async (req, reply) => {
     const type = String(reply.getHeader('content-type') ?? '')
     reply.headers(isServiceAnswer(type) ? security.api : security.page)

@@ -41,6 +41,7 @@ describe('refusals made before any route', () => {
     const res = await raw(port, request)
     expect(res.status).toBe(status)
     expect(res.headers).toMatch(/content-type: application\/json/i)
+    expect(res.headers).toMatch(/cache-control: no-store/i)
     expect(JSON.parse(res.body)).toEqual({ code: status, info: expect.any(String) })
   })
 
@@ -54,6 +55,7 @@ describe('refusals made before any route', () => {
     const res = await s.app.inject({ url, method: method as 'GET' })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: status, info: expect.any(String) })
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
     // nothing of the address comes back in the answer
     expect(res.body).not.toContain('%E4')
   })
