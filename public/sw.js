@@ -176,3 +176,46 @@ self.addEventListener('fetch', (event) => {
   if (!ours) return
   event.respondWith(respond(event, isPage ? 'index.html' : rel, isPage))
 })
+
+/* Monitoring alerts: a push from the service shows "监控预警：<word>" with the article's title; a tap opens the
+ * article, in a window of the app that is open already when there is one. */
+const ARTICLE_PATH = /^\/news_detail_page\/(WeChat|Sina)\/\d{1,15}$/
+const MONITOR_PATH = '/home/monitor'
+
+self.addEventListener('push', (event) => {
+  let message = null
+  try {
+    message = event.data ? event.data.json() : null
+  } catch {
+    message = null
+  }
+  if (!message || typeof message.title !== 'string') return
+  const path = typeof message.path === 'string' && ARTICLE_PATH.test(message.path) ? message.path : MONITOR_PATH
+  event.waitUntil(
+    self.registration.showNotification(message.title.slice(0, 100), {
+      body: typeof message.body === 'string' ? message.body.slice(0, 200) : '',
+      tag: typeof message.tag === 'string' ? message.tag.slice(0, 64) : 'monitor',
+      icon: new URL('icons/icon-192.png', SCOPE).href,
+      data: { path },
+    }),
+  )
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data || {}
+  const path = typeof data.path === 'string' && ARTICLE_PATH.test(data.path) ? data.path : MONITOR_PATH
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const open = windows.find((c) => c.url.startsWith(SCOPE.href))
+      if (open) {
+        const focused = await open.focus().catch(() => open)
+        // the app moves to the article itself, keeping its screens and their state
+        focused.postMessage({ type: 'zl-open', path })
+        return
+      }
+      await self.clients.openWindow(new URL('#' + path, SCOPE).href)
+    })(),
+  )
+})

@@ -23,32 +23,42 @@ export function buildUrl(base: string, path: string, params: Query = {}): string
   return base + path + (parts.length ? `?${parts.join('&')}` : '')
 }
 
+/** One exchange with the service: the parsed body of a 2xx answer, or an `ApiError`. */
+async function exchange(url: string, init?: RequestInit): Promise<unknown> {
+  let response: Response
+  try {
+    response = await fetch(url, init)
+  } catch (e) {
+    throw new ApiError('offline', e instanceof Error ? e.message : 'no answer')
+  }
+  if (response.status < 200 || response.status > 299) throw new ApiError('status', `HTTP ${response.status}`, response.status)
+  let text: string
+  try {
+    text = await response.text()
+  } catch (e) {
+    // The connection dropped while the body was arriving.
+    throw new ApiError('offline', e instanceof Error ? e.message : 'answer cut off', response.status)
+  }
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    throw new ApiError('malformed', 'answer is not JSON', response.status)
+  }
+}
+
 export const ApiClient = {
   /**
    * A GET to the service. Resolves with the parsed body of a 2xx answer, still to be read by the endpoint's schema;
    * rejects with an `ApiError` on no answer, another status, or a body that is not JSON. Nothing is retried or
    * cancelled.
    */
-  async get(path: string, params: Query = {}): Promise<unknown> {
-    let response: Response
-    try {
-      response = await fetch(buildUrl(ServerConfig.api, path, params))
-    } catch (e) {
-      throw new ApiError('offline', e instanceof Error ? e.message : 'no answer')
-    }
-    if (response.status < 200 || response.status > 299) throw new ApiError('status', `HTTP ${response.status}`, response.status)
-    let text: string
-    try {
-      text = await response.text()
-    } catch (e) {
-      // The connection dropped while the body was arriving.
-      throw new ApiError('offline', e instanceof Error ? e.message : 'answer cut off', response.status)
-    }
-    try {
-      return JSON.parse(text) as unknown
-    } catch {
-      throw new ApiError('malformed', 'answer is not JSON', response.status)
-    }
+  get(path: string, params: Query = {}): Promise<unknown> {
+    return exchange(buildUrl(ServerConfig.api, path, params))
+  },
+
+  /** A POST of a JSON body (the few actions that are not queries, such as subscribing to alerts); answers as `get`. */
+  post(path: string, body: unknown): Promise<unknown> {
+    return exchange(ServerConfig.api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   },
 }
 

@@ -23,6 +23,7 @@ import { createBackKeyHandler } from './shell/backKey'
 import { vFocus } from './focus'
 import { runtime } from '@/platform'
 import { onQuit } from '@/platform/web'
+import { onOpenRequest } from '@/platform/serviceWorker'
 import { showNetworkFailure } from '@/widgets/feedback'
 
 const router = createRouter({ history: createWebHashHistory(), routes })
@@ -43,6 +44,9 @@ const app = createApp(App)
 app.use(router)
 app.directive('focus', vFocus)
 app.mount('#app')
+
+// a tapped alert brings its article into this window
+onOpenRequest((path) => void router.push(path))
 
 runtime.onReady(() => {
   runtime.onBackKey(createBackKeyHandler({ router, runtime }))

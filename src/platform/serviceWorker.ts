@@ -33,3 +33,15 @@ export async function workerReady(ms = 10_000): Promise<{ scope: string; build: 
   ])
   return build ? { scope: registration.scope, build } : undefined
 }
+
+/** The routes a notification of the worker may open: an article, or the monitoring screen. */
+const OPENABLE = /^\/(news_detail_page\/(WeChat|Sina)\/\d{1,15}|home\/monitor)$/
+
+/** Calls `open` with the route a tapped notification asks this window to show. */
+export function onOpenRequest(open: (path: string) => void): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: unknown; path?: unknown }>) => {
+    if (e.data?.type === 'zl-open' && typeof e.data.path === 'string' && OPENABLE.test(e.data.path)) open(e.data.path)
+  })
+  navigator.serviceWorker.startMessages()
+}
