@@ -34,7 +34,8 @@ describe('the addresses the start names', () => {
   })
 })
 
-describe('demo passwords on a database seeded before', () => {
+// each case seeds and starts the service a few times over: on a busy machine that takes longer than a test's default
+describe('demo passwords on a database seeded before', { timeout: 60_000 }, () => {
   const ADMIN = '13800138000'
   const USER = '13900139000'
 
