@@ -25,7 +25,7 @@ interface Followed {
  * How many matches a search lists at most, newest first. Counting the matches of a phrase costs in proportion to
  * their number; a word of one or two characters has its exact count kept and is never capped.
  */
-export const TOTAL_CAP = 10_000
+export const TOTAL_CAP = 1000
 
 const PLATFORMS: Platform[] = ['WeChat', 'Sina']
 
@@ -73,19 +73,8 @@ export class ArticleSearch {
     return hit
   }
 
-  /** Counts a search's matches (up to the cap) and keeps its list, unless an article arrived during the count. */
-  private async follow(key: string, scope: Scope, query: Query, prefixes: string[], from: number | undefined): Promise<Followed> {
-    const writes = this.writes
-    let total = this.index.keptCount(prefixes, query, from)
-    let capped = false
-    if (total === undefined) {
-      const count = this.index.countRead(prefixes, query, from, this.cap + 1)
-      total = count ? await this.reader.read<number>(count.sql, count.params, 'value') : 0
-      capped = total > this.cap
-      if (capped) total = this.cap
-    }
-    const f: Followed = { scope, query, list: new KeysetList<number>(total, (a, b) => a - b), capped }
-    // an article that arrived during the count may or may not be in it: such a count answers once, unkept
+  /** Keeps a new search's list, unless an article arrived while it was read (it may or may not be in it). */
+  private keep(key: string, f: Followed, writes: number): Followed {
     if (writes === this.writes && !this.followed.has(key)) {
       if (this.followed.size >= 300) this.followed.delete(this.followed.keys().next().value as string)
       this.followed.set(key, f)
@@ -98,17 +87,27 @@ export class ArticleSearch {
     const prefixes = this.prefixes(scope)
     const from = scope.since === undefined ? undefined : docAt(scope.since)
     const key = `${scopeKey(scope)}|${JSON.stringify(query)}`
-    const known = this.recent(key)
-    if (known && start >= known.list.total) return { total: known.list.total, ids: [] }
-    // a new search has no marks yet: its page is read beside its count, on another worker
-    const plan = planPage(known?.list ?? new KeysetList<number>(Number.MAX_SAFE_INTEGER, (a, b) => a - b), start, limit)
-    const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
     const writes = this.writes
-    const [f, docs] = await Promise.all([
-      known ?? this.follow(key, scope, query, prefixes, from),
-      read ? this.reader.read<number[]>(read.sql, read.params, 'pluck') : [],
-    ])
-    return { total: f.list.total, ids: this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
+    let f = this.recent(key)
+    const count = f ? undefined : this.index.keptCount(prefixes, query, from)
+    if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, (a, b) => a - b), capped: false }, writes)
+    if (f) {
+      if (start >= f.list.total) return { total: f.list.total, ids: [] }
+      const plan = planPage(f.list, start, limit)
+      const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
+      const docs = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
+      return { total: f.list.total, ids: this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
+    }
+    // a new search without a kept count: one read of its newest matches up to the cap gives both its number and
+    // its page (and the marks on the way)
+    const read = this.index.docsRead(prefixes, query, { from, skip: 0, n: this.cap + 1 })
+    const all = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
+    const capped = all.length > this.cap
+    const list = new KeysetList<number>(capped ? this.cap : all.length, (a, b) => a - b)
+    const kept = this.keep(key, { scope, query, list, capped }, writes).list === list
+    if (start >= list.total) return { total: list.total, ids: [] }
+    const plan = planPage(list, start, limit)
+    return { total: list.total, ids: this.index.articleIds(settlePage(list, plan, all.slice(plan.skip, plan.skip + plan.n), kept)) }
   }
 
   /** Ids of one page of the articles of a scope whose text holds every word of the search, newest first. */

@@ -188,21 +188,6 @@ export class SearchIndex {
     return { sql, params: [...params, opts.n, opts.skip] }
   }
 
-  /** The read of how many documents match the query, none older than `from`, counted up to `upTo` of them. */
-  countRead(prefixes: string[], query: Query, from: number | undefined, upTo: number): Read | undefined {
-    if (prefixes.length === 0 || query.length === 0) return undefined
-    const s = this.source(prefixes, query)
-    const params: unknown[] = [...s.params]
-    let bound = ''
-    if (from !== undefined) {
-      bound = s.table ? 'AND rowid >= ?' : 'WHERE rowid >= ?'
-      params.push(from)
-    }
-    // the newest first, so the count stops after the number asked for
-    const matches = s.table ? `SELECT rowid FROM ${s.table} WHERE ${s.table} MATCH ? ${bound}` : `SELECT rowid FROM (${s.sql}) ${bound}`
-    return { sql: `SELECT count(*) FROM (${matches} ORDER BY rowid DESC LIMIT ?)`, params: [...params, upTo] }
-  }
-
   /** The articles of document numbers, in their order. */
   articleIds(docs: number[]): number[] {
     return docs.map((d) => this.articleOf.get(d) as number)
