@@ -1,16 +1,25 @@
 // Prints the project's figures, one a line as `key: number`.
 //   client.home.js_gzip_kb / client.home.css_gzip_kb: what the first load of /#/home fetches (the entry and its
-//   static imports), gzip-compressed; client.largest_lazy_gzip_kb: the largest chunk loaded later.
-// Then the service figures (scripts/bench-service.mjs) and collection (scripts/bench-collect.mjs), when the service is built.
+//   static imports), gzip-compressed, and client.home.js_brotli_kb, as the service sends it (brotli);
+//   client.largest_lazy_gzip_kb: the largest chunk loaded later.
+// Then the client in a browser (scripts/bench-lighthouse.mjs), the service figures (scripts/bench-service.mjs) and
+// collection (scripts/bench-collect.mjs), when the service is built. BENCH_CLIENT_ONLY=1 runs the client's figures
+// alone (sizes and browser).
 import { existsSync, readFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const dist = process.env.BENCH_DIST ?? 'dist'
 if (!process.env.BENCH_SKIP_BUILD) execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] })
 
 const manifest = JSON.parse(readFileSync(`${dist}/.vite/manifest.json`, 'utf8'))
 const gz = (file) => gzipSync(readFileSync(`${dist}/${file}`), { level: 9 }).length / 1024
+// what the service sends: the .br written at build, or the same compression where there is none
+const br = (file) =>
+  (existsSync(`${dist}/${file}.br`)
+    ? readFileSync(`${dist}/${file}.br`)
+    : brotliCompressSync(readFileSync(`${dist}/${file}`), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+  ).length / 1024
 
 const firstLoad = new Set()
 const visit = (key) => {
@@ -22,11 +31,13 @@ const visit = (key) => {
 for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
 
 let js = 0
+let jsBrotli = 0
 let css = 0
 const seenCss = new Set()
 for (const key of firstLoad) {
   const chunk = manifest[key]
   js += gz(chunk.file)
+  jsBrotli += br(chunk.file)
   for (const c of chunk.css ?? []) {
     if (!seenCss.has(c)) {
       seenCss.add(c)
@@ -43,13 +54,16 @@ for (const [key, chunk] of Object.entries(manifest)) {
 
 const fmt = (n) => n.toFixed(1)
 console.log(`client.home.js_gzip_kb: ${fmt(js)}`)
+console.log(`client.home.js_brotli_kb: ${fmt(jsBrotli)}`)
 console.log(`client.home.css_gzip_kb: ${fmt(css)}`)
 console.log(`client.largest_lazy_gzip_kb: ${fmt(largestLazy)}`)
 
-if (existsSync('server-dist/src/server.js') && !process.env.BENCH_CLIENT_ONLY) {
-  // the service's latency, then collection from a local feed server
+if (existsSync('server-dist/src/server.js')) {
+  // the client in a browser, then the service's latency and collection from a local feed server
+  const scripts = ['scripts/bench-lighthouse.mjs']
+  if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-service.mjs', 'scripts/bench-collect.mjs')
   let status = 0
-  for (const script of ['scripts/bench-service.mjs', 'scripts/bench-collect.mjs']) {
+  for (const script of scripts) {
     if (!existsSync(script)) continue
     status ||= spawnSync(process.execPath, [script], { stdio: 'inherit' }).status ?? 1
   }
