@@ -6,6 +6,8 @@ const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation'
 
 let purifier: ReturnType<typeof DOMPurify> | undefined
 let appOrigin = ''
+/** Whether the next picture of the markup being sanitised is the one the screen draws first. */
+let priorityPictureLeft = false
 
 /** Whether a frame may load `src`: only `https:` addresses of another origin than the app's. */
 export function isAllowedFrameSource(src: string, origin = appOrigin): boolean {
@@ -44,7 +46,14 @@ function instance(): ReturnType<typeof DOMPurify> {
         break
       case 'IMG':
         el.setAttribute('referrerpolicy', 'no-referrer')
-        el.setAttribute('loading', 'lazy')
+        if (priorityPictureLeft) {
+          // the picture a reader sees first is fetched at once, ahead of the others
+          priorityPictureLeft = false
+          el.setAttribute('loading', 'eager')
+          el.setAttribute('fetchpriority', 'high')
+        } else {
+          el.setAttribute('loading', 'lazy')
+        }
         break
       case 'A':
         el.removeAttribute('target')
@@ -56,17 +65,32 @@ function instance(): ReturnType<typeof DOMPurify> {
   return p
 }
 
+export interface SanitizeOptions {
+  /** The first picture is the one the reader sees first (an article's opening picture): eager, high priority. */
+  priorityPicture?: boolean
+}
+
 /**
  * The one sanitiser: every piece of markup from the service passes here before it reaches the page. Scripts,
  * event handlers, `javascript:` and other non-web addresses, style sheets and forms are removed; pictures, links,
- * sections, inline styles and frames (sandboxed, https of another origin only) survive.
+ * sections, inline styles and frames (sandboxed, https of another origin only) survive. Pictures load lazily,
+ * but for the first one where `priorityPicture` asks.
+ *
+ * Text without a `<` holds no element: the page's parser makes text of it, character references included, so it
+ * is drawn as it is (most titles), without a pass through the parser here.
  */
-export function sanitize(html: string | null | undefined): string {
+export function sanitize(html: string | null | undefined, options: SanitizeOptions = {}): string {
   if (!html) return ''
-  return instance().sanitize(html, {
-    ADD_TAGS: ['iframe', 'section'],
-    ADD_ATTR: EXTRA_ATTRS,
-    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'link', 'meta', 'base'],
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  }) as string
+  if (!html.includes('<')) return html
+  priorityPictureLeft = options.priorityPicture === true
+  try {
+    return instance().sanitize(html, {
+      ADD_TAGS: ['iframe', 'section'],
+      ADD_ATTR: EXTRA_ATTRS,
+      FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'link', 'meta', 'base'],
+      ALLOW_UNKNOWN_PROTOCOLS: false,
+    }) as string
+  } finally {
+    priorityPictureLeft = false
+  }
 }
