@@ -37,6 +37,17 @@ beforeEach(async () => {
 afterEach(() => wrapper.unmount())
 
 describe('hot articles', () => {
+  it('asks for the first page once at its first entry, and again on every later entry from another tab', async () => {
+    api.guessYouLike.mockResolvedValue(twoArticles)
+    await go('/home')
+    await go('/HotArticle')
+    expect(api.getBriefing).toHaveBeenCalledTimes(1)
+    expect(wrapper.findAll('article.entry')).toHaveLength(2)
+    await go('/home')
+    await go('/HotArticle')
+    expect(api.getBriefing).toHaveBeenCalledTimes(2)
+  })
+
   it('a failed suggestions request ends the list in its error state with the network-failure toast', async () => {
     const suggestions = deferred<never>()
     api.guessYouLike.mockReturnValue(suggestions.promise)

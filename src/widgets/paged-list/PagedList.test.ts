@@ -8,13 +8,21 @@ import { settle } from '@/test-utils'
 
 vi.mock('@/widgets/feedback', () => ({ showNetworkFailure: vi.fn() }))
 
-/** The sentinel's observer, driven by the test: `reach()` is the user scrolling the end of the list into view. */
+/**
+ * The sentinel's observer, driven by the test: `reach()` is the user scrolling the end of the list into view;
+ * while `endInView` holds, observing the sentinel reports it in view, as a browser does once the page is drawn.
+ */
 let reach: () => void = () => undefined
+let endInView = false
 class ObserverStandIn {
   constructor(private readonly callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
     reach = () => this.callback([{ isIntersecting: true }])
   }
-  observe() {}
+  observe() {
+    const inView = endInView
+    queueMicrotask(() => this.callback([{ isIntersecting: inView }]))
+  }
+  unobserve() {}
   disconnect() {}
 }
 
@@ -23,8 +31,27 @@ describe('PagedList', () => {
     vi.stubGlobal('IntersectionObserver', ObserverStandIn)
     // Layout is not measured here: only the observer tells the list that its end is in view.
     vi.stubGlobal('requestAnimationFrame', () => 0)
+    endInView = false
   })
   afterEach(() => vi.unstubAllGlobals())
+
+  it('asks for the next page while the end of short pages stays in view, without measuring the layout', async () => {
+    endInView = true
+    const asked: number[] = []
+    const list = usePagedList<number>({
+      scrollKey: ScrollKey.home,
+      fetchPage: async (n, s) => {
+        asked.push(n)
+        return { items: Array.from({ length: s }, (_, i) => (n - 1) * s + i), total: 30 }
+      },
+    })
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+    mount(PagedList<number>, { props: { list, itemKey: (i: number) => i }, slots: { item: ({ item }: { item: number }) => h('p', item) } })
+    await settle()
+    expect(asked).toEqual([1, 2, 3])
+    expect(list.state.value).toBe('ended')
+    expect(rect).not.toHaveBeenCalled()
+  })
 
   it('asks again for the failed page when the user scrolls to the end again', async () => {
     const asked: number[] = []

@@ -150,4 +150,39 @@ describe('usePagedList', () => {
     await flush()
     expect(asked).toEqual([1, 1])
   })
+
+  describe('the first entry', () => {
+    it('asks once for page 1 when it comes while the first page of the creation is on its way', async () => {
+      const { asked, fetchPage } = served(100)
+      const list = usePagedList({ scrollKey: ScrollKey.home, fetchPage })
+      expect(list.entry('/', 'news_detail_page')).toBe(false)
+      await flush()
+      expect(asked).toEqual([1])
+      expect(list.items.value).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+      expect(list.pageCounter.value).toBe(1)
+      // every later entry from elsewhere loads page 1 again
+      list.entry('/HotArticle', 'news_detail_page')
+      await flush()
+      expect(asked).toEqual([1, 1])
+    })
+
+    it('loads page 1 again once the creation has answered', async () => {
+      const { asked, fetchPage } = served(100)
+      const list = usePagedList({ scrollKey: ScrollKey.home, fetchPage })
+      await flush()
+      list.entry('/', 'news_detail_page')
+      await flush()
+      expect(asked).toEqual([1, 1])
+    })
+
+    it('asks again when the creation failed before the entry', async () => {
+      const { asked, fetchPage } = served(100, [1])
+      const list = usePagedList({ scrollKey: ScrollKey.home, fetchPage })
+      await flush()
+      list.entry('/', 'news_detail_page')
+      await flush()
+      expect(asked).toEqual([1, 1])
+      expect(list.items.value).toHaveLength(10)
+    })
+  })
 })

@@ -51,6 +51,8 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const backToTop = options.backToTop ? useBackToTop(scroll) : undefined
   let loadedPage = 0
   let generation = 0
+  /** The first page the list asked for at its creation, while it has not answered. */
+  let creationLoad: Promise<void> | undefined
 
   const state = computed<PagedListState>(() => (pending.value > 0 ? 'loading' : phase.value))
 
@@ -129,16 +131,19 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   /**
    * Entry step: back from the detail screen the area returns to its stored offset and nothing loads; any other
    * entry goes to the top and (unless `reloadOtherwise` is false) loads page 1. A list that has never asked for a
-   * page has nothing to return to (the screen was opened straight on the detail first) and loads too. Returns
-   * whether it restored.
+   * page has nothing to return to (the screen was opened straight on the detail first) and loads too. An entry
+   * while the creation's first page is still on its way (the screen's first entry) does not ask for it again: the
+   * answer would be the same. Returns whether it restored.
    */
   function entry(fromPath: string, detailRoute: string, reloadOtherwise = true): boolean {
+    const firstPageOnItsWay = creationLoad !== undefined
+    creationLoad = undefined
     if (fromPath.includes(detailRoute) && pageCounter.value > 0) {
       restore()
       return true
     }
     toTopNow()
-    if (reloadOtherwise) void reload()
+    if (reloadOtherwise && !firstPageOnItsWay) void reload()
     return false
   }
 
@@ -163,7 +168,13 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     phase.value = 'idle'
   }
 
-  if (options.autoLoad ?? true) void reload()
+  if (options.autoLoad ?? true) {
+    const load = reload()
+    creationLoad = load
+    void load.finally(() => {
+      if (creationLoad === load) creationLoad = undefined
+    })
+  }
 
   return {
     items,
