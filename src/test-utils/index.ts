@@ -32,6 +32,11 @@ export async function settle(): Promise<void> {
   await nextTick()
 }
 
+/** Once the first frame is drawn (the keyboard rule takes the window's height at the start then). */
+export function firstFrameDrawn(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
 /**
  * Mounts a bare router view on `routes`, coming to `to` from `/home` (so a back step has somewhere to go), with the
  * shell's navigation record installed.

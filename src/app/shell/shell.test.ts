@@ -4,13 +4,13 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import App from '../App.vue'
 import { recordNavigation } from './navigation'
-import { tabBar, isTabActive } from './tabBar'
+import { tabBar, isTabActive, watchWindowHeight } from './tabBar'
 import { useScreenSteps } from './useScreenSteps'
 import { createBackKeyHandler } from './backKey'
 import { goBack } from './goBack'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
-import { settle } from '@/test-utils'
+import { firstFrameDrawn, settle } from '@/test-utils'
 
 const toastSpy = vi.hoisted(() => vi.fn())
 vi.mock('@/widgets/feedback', () => ({ toast: toastSpy }))
@@ -125,6 +125,7 @@ describe('tab bar', () => {
   })
 
   it('is not drawn while the window is shorter than at start (the keyboard is up), whatever the switch says', async () => {
+    await firstFrameDrawn()
     const height = window.innerHeight
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: height - 300 })
     window.dispatchEvent(new Event('resize'))
@@ -234,5 +235,36 @@ describe('goBack', () => {
     await settle()
     expect(back).toHaveBeenCalledTimes(step === 'back' ? 1 : 0)
     expect(router.currentRoute.value.path).toBe(landed)
+  })
+})
+
+describe('the keyboard rule', () => {
+  it('reads the window height once the first frame is drawn and then on resize events only', async () => {
+    let height = 667
+    let reads = 0
+    const events = new EventTarget()
+    const win = {
+      get innerHeight() {
+        reads += 1
+        return height
+      },
+      requestAnimationFrame: (cb: FrameRequestCallback) => requestAnimationFrame(cb),
+      cancelAnimationFrame: (id: number) => cancelAnimationFrame(id),
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+    } as unknown as Window
+    const seen: boolean[] = []
+    const stop = watchWindowHeight((up) => seen.push(up), win)
+    expect(reads).toBe(0)
+    await firstFrameDrawn()
+    expect(reads).toBe(1)
+    height = 367
+    events.dispatchEvent(new Event('resize'))
+    height = 667
+    events.dispatchEvent(new Event('resize'))
+    expect(seen).toEqual([true, false])
+    stop()
+    events.dispatchEvent(new Event('resize'))
+    expect(seen).toHaveLength(2)
   })
 })

@@ -3,7 +3,6 @@ import { RoutePath } from '@/app/routeNames'
 
 const switchedOn = ref(true)
 const keyboardUp = ref(false)
-let referenceHeight = 0
 
 /** The tab bar switch that screens call; the last call wins. */
 export const tabBar = {
@@ -20,16 +19,38 @@ export const tabBar = {
 }
 
 /**
- * The keyboard rule: while the window is shorter than when the tab bar was created, the soft keyboard is up and the
- * bar is not drawn. Returns a function that stops watching.
+ * The keyboard rule: while the window is shorter than when the watch began, the soft keyboard is up. The height
+ * at the start is read once the first frame is drawn (a read then costs no layout), the height after that on
+ * resize events only. Calls `onChange` with whether the keyboard is up; returns a function that stops watching.
  */
-export function watchKeyboard(win: Window = window): () => void {
-  referenceHeight = win.innerHeight
+export function watchWindowHeight(onChange: (keyboardUp: boolean) => void, win: Window = window): () => void {
+  let startHeight: number | undefined
+  let frame = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const takeStart = () => {
+    startHeight ??= win.innerHeight
+  }
+  frame = win.requestAnimationFrame(() => {
+    timer = setTimeout(takeStart, 0)
+  })
   const onResize = () => {
-    keyboardUp.value = win.innerHeight < referenceHeight
+    // a resize before the first frame was drawn: the keyboard cannot be up yet
+    if (startHeight === undefined) return takeStart()
+    onChange(win.innerHeight < startHeight)
   }
   win.addEventListener('resize', onResize)
-  return () => win.removeEventListener('resize', onResize)
+  return () => {
+    win.cancelAnimationFrame(frame)
+    clearTimeout(timer)
+    win.removeEventListener('resize', onResize)
+  }
+}
+
+/** The tab bar's keyboard rule: while the soft keyboard is up the bar is not drawn. */
+export function watchKeyboard(win: Window = window): () => void {
+  return watchWindowHeight((up) => {
+    keyboardUp.value = up
+  }, win)
 }
 
 /** The tab bar items, left to right. */

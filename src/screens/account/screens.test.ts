@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { LocalStore } from '@/store/LocalStore'
 import { ScrollKey, StoreKey } from '@/store/keys'
 import { tabBar } from '@/app/shell/tabBar'
-import { never, openScreen, stubScreen } from '@/test-utils'
+import { firstFrameDrawn, never, openScreen, stubScreen } from '@/test-utils'
 import Login from './Login.vue'
 import My from './My.vue'
 import Setting from './Setting.vue'
@@ -241,6 +241,7 @@ describe('login', () => {
   it('the bottom links make way while the keyboard is up', async () => {
     const height = window.innerHeight
     await open('login')
+    await firstFrameDrawn()
     const links = () => (wrapper.find('.bottom-links').element as HTMLElement).style.display
     Object.defineProperty(window, 'innerHeight', { value: height - 300, configurable: true })
     window.dispatchEvent(new Event('resize'))
