@@ -48,6 +48,7 @@ test.beforeAll(async () => {
     seedOnEmpty: true,
     seedArticles: 60,
     demoAdminPassword: ADMIN.password,
+    demoUserPassword: 'user-pass-1',
     collect: false,
     logLevel: 'warn',
     vapidSubject: 'mailto:ops@example.edu.cn',
@@ -175,4 +176,41 @@ test('a browser that refuses notifications is told so, and nothing is subscribed
   await expect(page.locator('[data-push-note]')).toHaveText('浏览器未允许通知')
   await expect(toggle).toHaveAttribute('aria-checked', 'false')
   await screenshot(page, 'alerts-setting-denied')
+})
+
+test('an administrator adds and removes the college’s monitored words; a member sees them only', async ({ page, browser }) => {
+  const res = await page.request.get(`${origin}/user/userLogin?phone=${ADMIN.phone}&password=${md5(ADMIN.password)}`)
+  await rememberSignIn(page, ADMIN.phone, (await res.json()) as SignInAnswer)
+  await page.goto(`${origin}/#/home/monitor/monitorWords`)
+  const tags = page.locator('.tags .tag')
+  await expect(tags.first()).toHaveText('食堂')
+  const field = page.getByRole('textbox', { name: '添加监控词' })
+  await field.fill('考试周')
+  await page.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(page.locator('.van-toast')).toHaveText('已添加')
+  await expect(tags.last()).toHaveText('考试周')
+  await expect(field).toHaveValue('')
+  await screenshot(page, 'monitor-words-admin')
+
+  await field.fill('食堂')
+  await page.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: '该监控词已存在' })).toBeVisible()
+  await expect(tags.filter({ hasText: /^食堂$/ })).toHaveCount(1)
+
+  await page.getByRole('button', { name: '移除 考试周' }).click()
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(tags.filter({ hasText: '考试周' })).toHaveCount(0)
+
+  // a member of the college sees the words as before: no field, no remove control
+  const member = await browser.newContext({ viewport: { width: 375, height: 667 } })
+  const other = await member.newPage()
+  const login = await other.request.get(`${origin}/user/userLogin?phone=13900139000&password=${md5('user-pass-1')}`)
+  expect(login.ok()).toBe(true)
+  const body = (await login.json()) as SignInAnswer
+  await rememberSignIn(other, '13900139000', body)
+  await other.goto(`${origin}/#/home/monitor/monitorWords`)
+  await expect(other.locator('.tags .tag').first()).toHaveText('食堂')
+  await expect(other.getByRole('textbox', { name: '添加监控词' })).toHaveCount(0)
+  await expect(other.locator('.tag-remove')).toHaveCount(0)
+  await member.close()
 })

@@ -69,6 +69,26 @@ describe('ApiClient.get', () => {
   })
 })
 
+describe('ApiClient.post', () => {
+  it('sends the body as JSON and hands back the parsed answer', async () => {
+    const fetchMock = answer(200, '{"code":200,"info":"已添加"}')
+    vi.stubGlobal('fetch', fetchMock)
+    await expect(ApiClient.post('/data/monitorWords/add', { word: '食堂' })).resolves.toEqual({ code: 200, info: '已添加' })
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toMatch(/\/data\/monitorWords\/add$/)
+    expect(init).toMatchObject({ method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"word":"食堂"}' })
+  })
+
+  it.each([
+    ['the refusal’s own words', '{"code":409,"info":"该监控词已存在"}', '该监控词已存在'],
+    ['no words for a body that is not JSON', '<html>', undefined],
+    ['no words for an empty info', '{"code":409,"info":""}', undefined],
+  ])('keeps %s', async (_c, body, info) => {
+    vi.stubGlobal('fetch', answer(409, body))
+    await expect(ApiClient.post('/x', {})).rejects.toMatchObject({ kind: 'status', status: 409, info })
+  })
+})
+
 describe('failureText', () => {
   it.each([
     ['no answer', new ApiError('offline', 'Failed to fetch'), '网络连接失败，请检查网络'],

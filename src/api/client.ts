@@ -23,6 +23,16 @@ export function buildUrl(base: string, path: string, params: Query = {}): string
   return base + path + (parts.length ? `?${parts.join('&')}` : '')
 }
 
+/** The `info` of a refusal's `{code, info}` body, if it has one. */
+async function refusalInfo(response: Response): Promise<string | undefined> {
+  try {
+    const body = JSON.parse(await response.text()) as { info?: unknown }
+    return typeof body.info === 'string' && body.info !== '' ? body.info : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** One exchange with the service: the parsed body of a 2xx answer, or an `ApiError`. */
 async function exchange(url: string, init?: RequestInit): Promise<unknown> {
   let response: Response
@@ -31,7 +41,9 @@ async function exchange(url: string, init?: RequestInit): Promise<unknown> {
   } catch (e) {
     throw new ApiError('offline', e instanceof Error ? e.message : 'no answer')
   }
-  if (response.status < 200 || response.status > 299) throw new ApiError('status', `HTTP ${response.status}`, response.status)
+  if (response.status < 200 || response.status > 299) {
+    throw new ApiError('status', `HTTP ${response.status}`, response.status, await refusalInfo(response))
+  }
   let text: string
   try {
     text = await response.text()

@@ -1,7 +1,9 @@
 import * as v from 'valibot'
 import { ApiClient, type Page, type Query } from './client'
 import { AccountByDataType, ArticleItem, type MediaAccount } from './records'
-import { amount, entries, flatPageOf, nestedPageOf, pairs, read, record } from './schema'
+import { amount, entries, flatPageOf, nestedPageOf, outcome, pairs, read, record } from './schema'
+
+type Outcome = v.InferOutput<typeof outcome>
 
 interface MediaPageQuery {
   phone?: string | null
@@ -154,6 +156,15 @@ export async function getEventList(phone: Phone, dataType: PeriodCode): Promise<
 }
 
 /** The words the college monitors (flat page). */
+/** An administrator adds a word the college monitors (refused with the reason as `ApiError.info`). */
+export async function addMonitorWord(word: string): Promise<Outcome> {
+  return read(outcome, await ApiClient.post('/data/monitorWords/add', { word }), 'a record')
+}
+
+export async function removeMonitorWord(word: string): Promise<Outcome> {
+  return read(outcome, await ApiClient.post('/data/monitorWords/remove', { word }), 'a record')
+}
+
 export async function getMonitorWords(query: { phone: Phone; start: number; limit: number }): Promise<Page<string>> {
   return read(flatPageOf(v.string()), await ApiClient.get('/data/getMonitorWords', { ...query }), 'a page of words')
 }

@@ -12,6 +12,8 @@ export class ApiError extends Error {
     message: string,
     /** The answer's HTTP status, where there was an answer. */
     readonly status?: number,
+    /** The refusal's own words (`info` of a 4xx answer), where it gave them. */
+    readonly info?: string,
   ) {
     super(message)
     this.name = 'ApiError'

@@ -2,7 +2,7 @@
 import { Type, type Static } from 'typebox'
 import { listedAccount } from './media.js'
 import { ArticleItem } from './news.js'
-import { choice, contract, envelope, flatPage, keyword, limit, media, nestedPage, period, phone, query, start } from './shared.js'
+import { Refused, action, choice, contract, envelope, flatPage, keyword, limit, media, nestedPage, period, phone, query, start } from './shared.js'
 
 /** One weighted word of a word cloud or the hot-word ranking. */
 export const WordWeight = Type.Object({ name: Type.String(), value: Type.Number() })
@@ -30,6 +30,9 @@ const bothOrAll = Type.Optional(choice(['WeChat', 'Sina', 'all']))
 const count = envelope({ data: Type.Integer() })
 const words = envelope({ data: Type.Array(WordWeight) })
 const articles = nestedPage(ArticleItem)
+
+/** A monitored word as typed (its length and characters are checked once trimmed). */
+const monitorWord = Type.Object({ word: Type.String({ maxLength: 100 }) }, { additionalProperties: false })
 
 const phoneOnly = query(user)
 const byMedia = query({ ...user, dataType: media })
@@ -75,6 +78,9 @@ export const dataContract = {
     query({ ...user, start, limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }),
     flatPage(Type.String()),
   ),
+  // an administrator's words, added and removed in the app
+  '/data/monitorWords/add': action(monitorWord, Refused),
+  '/data/monitorWords/remove': action(monitorWord, Refused),
   '/data/getMonitorArticleByPage': contract(
     query({ ...user, start, size: Type.Optional(limit), limit: Type.Optional(limit), keyword: Type.Optional(keyword), dataType: bothOrAll }),
     articles,

@@ -1,6 +1,7 @@
 /** The colleges the service holds, and their monitored words. */
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { matchFold } from '../alerts/match.js'
 import type { FigureCache } from '../lib/cache.js'
 
 export interface College {
@@ -83,6 +84,20 @@ export class CollegeRepository {
     const added = this.db.transaction(() => words.filter((w) => insert.run(collegeId, w).changes > 0))()
     if (added.length) this.cache.reset()
     return added
+  }
+
+  /**
+   * Adds one word an administrator typed, unless the college monitors it already (in any case or width: it would
+   * match the same articles) or monitors `max` words.
+   */
+  addWord(collegeId: number, word: string, max: number): 'added' | 'duplicate' | 'full' {
+    return this.db.transaction(() => {
+      const words = this.words(collegeId)
+      if (words.some((w) => matchFold(w) === matchFold(word))) return 'duplicate'
+      if (words.length >= max) return 'full'
+      this.addWords(collegeId, [word])
+      return 'added'
+    })()
   }
 
   removeWord(collegeId: number, word: string): boolean {

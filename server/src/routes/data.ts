@@ -3,16 +3,22 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { dataContract } from '../contract/data.js'
 import type { AnswerOf, QueryOf } from '../contract/shared.js'
-import { collegeOf, ownUser, pageSize } from '../lib/http.js'
+import { Refusal, UNSIGNED, collegeOf, ownUser, pageSize } from '../lib/http.js'
 import { dayOf, dayStart } from '../lib/time.js'
+import type { User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
-type Path = keyof typeof dataContract
+type WordAction = '/data/monitorWords/add' | '/data/monitorWords/remove'
+type Path = Exclude<keyof typeof dataContract, WordAction>
 type Contract<P extends Path> = (typeof dataContract)[P]
 /** What a handler gives: the answer's members besides `code`, or for a count answer the count alone. */
 type Out<P extends Path> = Omit<AnswerOf<Contract<P>>, 'code'> extends infer M ? (M extends { data: number } ? (keyof M extends 'data' ? number : M) : M) : never
 
 const MONTH_DAYS = 30
+/** Words one college may monitor. */
+export const MAX_MONITOR_WORDS = 200
+const WORD_CHARS = 20
+const WORD_BODY_LIMIT = 1024
 
 function daysAgo(days: number): number {
   return dayStart(dayOf(Date.now()) - days + 1)
@@ -85,5 +91,31 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
     const scope = q.queryType === '1' ? { collegeId: c } : { otherThan: c }
     const words = q.keyword?.trim() ?? ''
     return { data: words ? await articles.search(scope, words, q.start, pageSize(q)) : articles.page(scope, q.start, pageSize(q)) }
+  })
+
+  // an administrator manages the college's words on the monitor words page
+  const { colleges } = ctx
+  /** The administrator's college and the word, trimmed and checked. */
+  function adminWord(req: { user: User | null }, raw: string): { collegeId: number; word: string } {
+    const u = req.user
+    if (!u) throw UNSIGNED
+    if (u.admin !== 1 || u.college_id === null) throw new Refusal(403, '仅管理员可管理监控词')
+    const word = raw.trim()
+    const length = [...word].length
+    if (length < 1 || length > WORD_CHARS) throw new Refusal(400, `监控词为 1 至 ${WORD_CHARS} 个字`)
+    if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(word)) throw new Refusal(400, '监控词含有不可用的字符')
+    return { collegeId: u.college_id, word }
+  }
+  app.post('/data/monitorWords/add', { schema: dataContract['/data/monitorWords/add'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
+    const { collegeId, word } = adminWord(req, req.body.word)
+    const outcome = colleges.addWord(collegeId, word, MAX_MONITOR_WORDS)
+    if (outcome === 'duplicate') throw new Refusal(409, '该监控词已存在')
+    if (outcome === 'full') throw new Refusal(409, `监控词最多 ${MAX_MONITOR_WORDS} 个`)
+    return { code: 200, info: '已添加' }
+  })
+  app.post('/data/monitorWords/remove', { schema: dataContract['/data/monitorWords/remove'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
+    const { collegeId, word } = adminWord(req, req.body.word)
+    if (!colleges.removeWord(collegeId, word)) throw new Refusal(404, '未找到该监控词')
+    return { code: 200, info: '已移除' }
   })
 }
