@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Value } from 'typebox/value'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { dataContract } from '../src/contract/data.js'
+import { dataActions, dataContract } from '../src/contract/data.js'
 import { mediaContract } from '../src/contract/media.js'
 import { newsContract } from '../src/contract/news.js'
 import { pushContract } from '../src/contract/push.js'
@@ -21,7 +21,7 @@ import { FigureRepository } from '../src/repositories/figures.js'
 import { ALICE, BOB, CAROL, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 
 const CONTRACTS: Record<string, RouteContract | ActionContract> = {
-  ...userContract, ...versionContract, ...newsContract, ...mediaContract, ...dataContract, ...pushContract,
+  ...userContract, ...versionContract, ...newsContract, ...mediaContract, ...dataContract, ...dataActions, ...pushContract,
 }
 
 /** What the handlers or the error handler gave, before it was written. */

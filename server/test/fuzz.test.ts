@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataContract } from '../src/contract/data.js'
+import { dataActions, dataContract } from '../src/contract/data.js'
+import { pushContract } from '../src/contract/push.js'
 import { mediaContract } from '../src/contract/media.js'
 import { newsContract } from '../src/contract/news.js'
 import { userContract } from '../src/contract/user.js'
@@ -125,6 +126,46 @@ describe.each(ROUTES)('%s with hostile text', (path, query, opts = {}) => {
 it('fuzzes every route the service declares', () => {
   const declared = Object.keys({ ...userContract, ...versionContract, ...newsContract, ...mediaContract, ...dataContract }).sort()
   expect(ROUTES.map(([path]) => path).sort()).toEqual(declared)
+})
+
+/** The routes that take a JSON body, each with a body it takes (or, for an outsider's subscription, refuses cleanly). */
+const ACTIONS: [string, Record<string, unknown>][] = [
+  ['/data/monitorWords/add', { word: '考试周' }],
+  ['/data/monitorWords/remove', { word: '考试周' }],
+  ['/push/subscribe', { endpoint: 'https://push.example.com/send/1', keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) } }],
+  ['/push/unsubscribe', { endpoint: 'https://push.example.com/send/1' }],
+]
+
+/** Hostile values for one field of a body, and hostile bodies as a whole. */
+const HOSTILE_VALUES: unknown[] = ['a\u0000b', '\u001b[31m', 'a\u2028b', '字'.repeat(5000), '', ' ', null, 12, true, [], {}, ['x'], { $gt: '' }]
+const HOSTILE_BODIES: string[] = ['', 'null', '[]', '"x"', '{', '{"word":', '\u0000', '{"__proto__":{"admin":1}}', 'x'.repeat(10_000)]
+
+describe.each(ACTIONS)('%s with a hostile body', (path, body) => {
+  const send = (payload: string, contentType = 'application/json') =>
+    s.app.inject({ method: 'POST', url: path, payload, headers: { cookie: alice, 'content-type': contentType } })
+
+  it('refuses every hostile field value and body with 4xx {code, info}, never 5xx', async () => {
+    const payloads = [
+      ...Object.keys(body).flatMap((k) => HOSTILE_VALUES.map((v) => JSON.stringify({ ...body, [k]: v }))),
+      ...HOSTILE_VALUES.map((v) => JSON.stringify({ ...body, unknown: v })),
+      ...HOSTILE_BODIES,
+    ]
+    for (const payload of payloads) {
+      const res = await send(payload)
+      expect(res.statusCode, payload.slice(0, 80)).toBeLessThan(500)
+      if (res.statusCode >= 400) expect(res.json(), payload.slice(0, 80)).toEqual({ code: expect.any(Number), info: expect.any(String) })
+    }
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
+      const res = await send(JSON.stringify(body), type)
+      expect(res.statusCode, type).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode, type).toBeLessThan(500)
+      expect(res.json(), type).toEqual({ code: expect.any(Number), info: expect.any(String) })
+    }
+  })
+})
+
+it('fuzzes every route that takes a body', () => {
+  expect(ACTIONS.map(([path]) => path).sort()).toEqual(Object.keys({ ...dataActions, ...pushContract }).filter((p) => p !== '/push/key').sort())
 })
 
 describe('what the guard lets through', () => {

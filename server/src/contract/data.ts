@@ -78,9 +78,6 @@ export const dataContract = {
     query({ ...user, start, limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }),
     flatPage(Type.String()),
   ),
-  // an administrator's words, added and removed in the app
-  '/data/monitorWords/add': action(monitorWord, Refused),
-  '/data/monitorWords/remove': action(monitorWord, Refused),
   '/data/getMonitorArticleByPage': contract(
     query({ ...user, start, size: Type.Optional(limit), limit: Type.Optional(limit), keyword: Type.Optional(keyword), dataType: bothOrAll }),
     articles,
@@ -95,4 +92,10 @@ export const dataContract = {
     query({ ...user, queryType: choice(['1', '2']), keyword: Type.Optional(keyword), start, limit: Type.Optional(limit) }),
     articles,
   ),
+}
+
+/** What an administrator changes from the app: the college's monitored words (JSON bodies). */
+export const dataActions = {
+  '/data/monitorWords/add': action(monitorWord, Refused),
+  '/data/monitorWords/remove': action(monitorWord, Refused),
 }

@@ -1,15 +1,14 @@
 /** The analysis and monitoring figures and lists of the user's college. */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { dataContract } from '../contract/data.js'
+import { dataActions, dataContract } from '../contract/data.js'
 import type { AnswerOf, QueryOf } from '../contract/shared.js'
 import { Refusal, UNSIGNED, collegeOf, ownUser, pageSize } from '../lib/http.js'
 import { dayOf, dayStart } from '../lib/time.js'
 import type { User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
-type WordAction = '/data/monitorWords/add' | '/data/monitorWords/remove'
-type Path = Exclude<keyof typeof dataContract, WordAction>
+type Path = keyof typeof dataContract
 type Contract<P extends Path> = (typeof dataContract)[P]
 /** What a handler gives: the answer's members besides `code`, or for a count answer the count alone. */
 type Out<P extends Path> = Omit<AnswerOf<Contract<P>>, 'code'> extends infer M ? (M extends { data: number } ? (keyof M extends 'data' ? number : M) : M) : never
@@ -106,14 +105,14 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
     if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(word)) throw new Refusal(400, '监控词含有不可用的字符')
     return { collegeId: u.college_id, word }
   }
-  app.post('/data/monitorWords/add', { schema: dataContract['/data/monitorWords/add'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
+  app.post('/data/monitorWords/add', { schema: dataActions['/data/monitorWords/add'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
     const { collegeId, word } = adminWord(req, req.body.word)
     const outcome = colleges.addWord(collegeId, word, MAX_MONITOR_WORDS)
     if (outcome === 'duplicate') throw new Refusal(409, '该监控词已存在')
     if (outcome === 'full') throw new Refusal(409, `监控词最多 ${MAX_MONITOR_WORDS} 个`)
     return { code: 200, info: '已添加' }
   })
-  app.post('/data/monitorWords/remove', { schema: dataContract['/data/monitorWords/remove'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
+  app.post('/data/monitorWords/remove', { schema: dataActions['/data/monitorWords/remove'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
     const { collegeId, word } = adminWord(req, req.body.word)
     if (!colleges.removeWord(collegeId, word)) throw new Refusal(404, '未找到该监控词')
     return { code: 200, info: '已移除' }
