@@ -31,6 +31,12 @@ function searchAndCounts(db: Database): void {
     INSERT INTO article_days SELECT college_id, platform, day, count(*) FROM articles GROUP BY college_id, platform, day;
     INSERT INTO account_days SELECT account_id, day, count(*) FROM articles GROUP BY account_id, day;
   `)
+  indexArticles(db, false)
+  db.exec('DROP TABLE articles_fts')
+}
+
+/** Indexes every stored article, a few thousand at a time; `counted`: the token counts' table is there. */
+function indexArticles(db: Database, counted: boolean): void {
   const index = new SearchIndex(db)
   const next = db.prepare(
     `SELECT id, college_id AS collegeId, platform, published_at AS publishedAt, title, content, content_html AS contentHtml
@@ -39,9 +45,16 @@ function searchAndCounts(db: Database): void {
   type Row = Pick<NewArticle, 'collegeId' | 'platform' | 'publishedAt' | 'title' | 'content' | 'contentHtml'> & { id: number }
   for (let last = 0, rows = next.all(last) as Row[]; rows.length > 0; rows = next.all(last) as Row[]) {
     for (const r of rows) index.add(r.id, r.collegeId, r.platform, r.publishedAt, searchText(r))
+    if (counted) index.flush()
     last = (rows[rows.length - 1] as Row).id
   }
-  db.exec('DROP TABLE articles_fts')
+}
+
+/** The text index again, its document numbers now falling with publication time, so newest first reads forward. */
+function forwardIndex(db: Database): void {
+  db.exec('DROP TABLE search_bi; DROP TABLE search_uni; DROP TABLE search_docs; DELETE FROM search_counts;')
+  db.exec(SEARCH_TABLES)
+  indexArticles(db, true)
 }
 
 /** The token counts of the articles already indexed, from the index's own vocabulary. */
@@ -299,6 +312,8 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX push_deliveries_due ON push_deliveries(next_at);
   `,
+  /* 7: the text index numbered newest first */
+  forwardIndex,
 ]
 
 /** Brings the schema up to date (or up to migration `upTo`). */

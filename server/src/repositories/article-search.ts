@@ -29,6 +29,9 @@ export const TOTAL_CAP = 1000
 
 const PLATFORMS: Platform[] = ['WeChat', 'Sina']
 
+// document numbers fall as time goes on: the older of two has the higher
+const olderFirst = (a: number, b: number) => b - a
+
 export class ArticleSearch {
   // recent searches, the most recent last
   private followed = new Map<string, Followed>()
@@ -90,7 +93,7 @@ export class ArticleSearch {
     const writes = this.writes
     let f = this.recent(key)
     const count = f ? undefined : this.index.keptCount(prefixes, query, from)
-    if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, (a, b) => a - b), capped: false }, writes)
+    if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, olderFirst), capped: false }, writes)
     if (f) {
       if (start >= f.list.total) return { total: f.list.total, ids: [] }
       const plan = planPage(f.list, start, limit)
@@ -103,7 +106,7 @@ export class ArticleSearch {
     const read = this.index.docsRead(prefixes, query, { from, skip: 0, n: this.cap + 1 })
     const all = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
     const capped = all.length > this.cap
-    const list = new KeysetList<number>(capped ? this.cap : all.length, (a, b) => a - b)
+    const list = new KeysetList<number>(capped ? this.cap : all.length, olderFirst)
     const kept = this.keep(key, { scope, query, list, capped }, writes).list === list
     if (start >= list.total) return { total: list.total, ids: [] }
     const plan = planPage(list, start, limit)

@@ -32,9 +32,13 @@ export const SEARCH_COUNTS = `
 /** Document numbers per millisecond of publication time. */
 const SLOTS = 2048
 
-/** The first document number of articles published at or after an instant. */
+/**
+ * The document number of the first article published at an instant. Numbers fall as time goes on (newer articles,
+ * and later arrivals of one millisecond, get lower ones), so "newest first" is the index's forward order: a page
+ * reads the first entries of each token and stops, where reading backwards would walk whole token lists.
+ */
 export function docAt(ms: number): number {
-  return ms * SLOTS
+  return -(ms * SLOTS)
 }
 
 /** A statement and its values, to be run by whoever reads (the main connection or a reading worker). */
@@ -66,7 +70,7 @@ export class SearchIndex {
   private counts = new Map<string, number>()
 
   constructor(private readonly db: Database) {
-    this.lastDoc = db.prepare('SELECT max(doc) FROM search_docs WHERE doc BETWEEN ? AND ?').pluck()
+    this.lastDoc = db.prepare('SELECT min(doc) FROM search_docs WHERE doc BETWEEN ? AND ?').pluck()
     this.docTaken = db.prepare('SELECT 1 FROM search_docs WHERE doc = ?').pluck()
     this.insertDoc = db.prepare('INSERT INTO search_docs (doc, article_id) VALUES (?, ?)')
     this.insertBi = db.prepare('INSERT INTO search_bi (rowid, t) VALUES (?, ?)')
@@ -76,12 +80,12 @@ export class SearchIndex {
 
   /** Indexes an article's text; returns its document number. */
   add(articleId: number, collegeId: number, platform: Platform, publishedAt: number, text: string): number {
-    const base = docAt(publishedAt)
-    const last = this.lastDoc.get(base, base + SLOTS - 1) as number | null
-    let doc = last === null ? base : last + 1
-    // more articles of one millisecond than it has numbers: the next free ones after it (their order among
-    // themselves is kept; only the rare articles of the next millisecond may then sort before them)
-    while (doc >= base + SLOTS && this.docTaken.get(doc)) doc++
+    const first = docAt(publishedAt)
+    const last = this.lastDoc.get(first - SLOTS + 1, first) as number | null
+    let doc = last === null ? first : last - 1
+    // more articles of one millisecond than it has numbers: the next free ones below (their order among
+    // themselves is kept; only the rare articles of the next millisecond may then sort after them)
+    while (doc <= first - SLOTS && this.docTaken.get(doc)) doc--
     const { bi, uni } = this.tokens(collegeId, platform, text, 1)
     this.insertDoc.run(doc, articleId)
     this.insertBi.run(doc, bi.join(' '))
@@ -167,7 +171,7 @@ export class SearchIndex {
 
   /**
    * The read of the document numbers matching the query, newest first: at most `n` after skipping `skip`, from the
-   * document `upTo` down (inclusive), none older than `from`.
+   * document `upTo` on to older ones (inclusive), none older than `from`.
    */
   docsRead(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Read | undefined {
     if (prefixes.length === 0 || query.length === 0) return undefined
@@ -176,15 +180,15 @@ export class SearchIndex {
     const params: unknown[] = [...s.params]
     if (s.table) where.push(`${s.table} MATCH ?`)
     if (opts.upTo !== undefined) {
-      where.push('rowid <= ?')
+      where.push('rowid >= ?')
       params.push(opts.upTo)
     }
     if (opts.from !== undefined) {
-      where.push('rowid >= ?')
+      where.push('rowid <= ?')
       params.push(opts.from)
     }
     const from = s.table ?? `(${s.sql})`
-    const sql = `SELECT rowid FROM ${from} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY rowid DESC LIMIT ? OFFSET ?`
+    const sql = `SELECT rowid FROM ${from} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY rowid LIMIT ? OFFSET ?`
     return { sql, params: [...params, opts.n, opts.skip] }
   }
 
