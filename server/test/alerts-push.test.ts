@@ -167,6 +167,21 @@ describe('the sender', () => {
     expect(messages(alice)).toHaveLength(1)
   })
 
+  it('tells a browser nothing more once the session that subscribed it is signed out', async () => {
+    // alice is signed in elsewhere too: that session subscribed nothing
+    const elsewhere = await signIn(w.s.app, ALICE, '127.0.0.2')
+    expect((await w.s.app.inject({ url: `/user/userLogout?phone=${ALICE.phone}`, headers: { cookie: w.cookies.alice } })).statusCode).toBe(200)
+    store(w, '饺子')
+    await w.s.app.alerts!.tick()
+    expect(messages(alice)).toEqual([])
+    expect(w.other.db.prepare('SELECT count(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(alice.endpoint)).toBe(0)
+    // subscribed again in the other session, it hears the next hit
+    await post(w.s.app, '/push/subscribe', alice.json(), elsewhere)
+    store(w, '又是饺子')
+    await w.s.app.alerts!.tick()
+    expect(messages(alice).map((m) => m.body)).toEqual(['又是饺子'])
+  })
+
   it('tells a member who lost the paid right nothing more', async () => {
     w.other.users.setPaidUntil(w.other.users.byPhone(ALICE.phone)!.id, Date.now() - 1000)
     store(w, '饺子')

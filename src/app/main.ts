@@ -25,6 +25,8 @@ import { runtime } from '@/platform'
 import { onQuit } from '@/platform/web'
 import { onOpenRequest } from '@/platform/serviceWorker'
 import { showNetworkFailure } from '@/widgets/feedback'
+import { LocalStore } from '@/store/LocalStore'
+import { StoreKey } from '@/store/keys'
 
 const router = createRouter({ history: createWebHashHistory(), routes })
 recordNavigation(router)
@@ -47,6 +49,8 @@ app.mount('#app')
 
 // a tapped alert brings its article into this window
 onOpenRequest((path) => void router.push(path))
+// a browser subscribed to alerts stays subscribed for the session signed in now
+if (LocalStore.get(StoreKey.phone)) void import('@/platform/push').then((m) => m.renewAlerts()).catch(() => undefined)
 
 runtime.onReady(() => {
   runtime.onBackKey(createBackKeyHandler({ router, runtime }))

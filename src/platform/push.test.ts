@@ -4,7 +4,7 @@ import { ApiError } from '@/api/client'
 const api = vi.hoisted(() => ({ getPushKey: vi.fn(), subscribePush: vi.fn(), unsubscribePush: vi.fn() }))
 vi.mock('@/api/push', () => api)
 
-const { turnOnAlerts, turnOffAlerts, alertsOn } = await import('./push')
+const { turnOnAlerts, turnOffAlerts, alertsOn, renewAlerts } = await import('./push')
 
 // a P-256 public key as the service gives it (65 bytes, base64url)
 const KEY = `BA${'A'.repeat(85)}`
@@ -91,5 +91,30 @@ describe('turning alerts off', () => {
     await turnOffAlerts()
     expect(api.unsubscribePush).toHaveBeenCalledWith('https://push.example.com/1')
     expect(s.unsubscribe).toHaveBeenCalled()
+  })
+})
+
+describe('renewing a subscription for the session signed in now', () => {
+  it.each<[string, () => void, boolean]>([
+    ['taken by the service', () => {}, true],
+    ['no answer', () => api.subscribePush.mockRejectedValue(new ApiError('offline', 'no answer')), true],
+    ['signed out on the service', () => api.subscribePush.mockRejectedValue(new ApiError('status', 'HTTP 401', 401)), true],
+    ['refused: no paid right', () => api.subscribePush.mockRejectedValue(new ApiError('status', 'HTTP 403', 403)), false],
+    ['refused: alerts turned off on the service', () => api.subscribePush.mockRejectedValue(new ApiError('status', 'HTTP 404', 404)), false],
+  ])('keeps the browser subscribed when %s: %s', async (_label, prepare, kept) => {
+    browser()
+    await turnOnAlerts()
+    const s = subscription!
+    api.subscribePush.mockClear()
+    prepare()
+    expect(await renewAlerts()).toBe(kept)
+    expect(api.subscribePush).toHaveBeenCalledTimes(1)
+    expect(s.unsubscribe).toHaveBeenCalledTimes(kept ? 0 : 1)
+  })
+
+  it('asks nothing when the browser is not subscribed', async () => {
+    browser()
+    expect(await renewAlerts()).toBe(true)
+    expect(api.subscribePush).not.toHaveBeenCalled()
   })
 })

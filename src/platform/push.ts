@@ -97,6 +97,26 @@ function sameKey(a: ArrayBuffer, b: Uint8Array): boolean {
   return x.length === b.length && x.every((byte, i) => byte === b[i])
 }
 
+/**
+ * Tells the service again of this browser's subscription, if it has one: the service keeps a browser only for the
+ * session that subscribed it, so a new sign-in takes it over. Resolves false when the service no longer takes it
+ * (the browser is then unsubscribed too), true otherwise (also when there is no answer).
+ */
+export async function renewAlerts(): Promise<boolean> {
+  if (!pushSupported() || Notification.permission !== 'granted') return true
+  const reg = await navigator.serviceWorker.getRegistration()
+  const subscription = await reg?.pushManager.getSubscription()
+  if (!subscription) return true
+  try {
+    await subscribePush(subscription.toJSON())
+    return true
+  } catch (e) {
+    if (!(e instanceof ApiError && e.kind === 'status' && e.status !== 401)) return true
+    await subscription.unsubscribe().catch(() => undefined)
+    return false
+  }
+}
+
 /** Unsubscribes this browser, on the service and in the browser; the browser's part happens even offline. */
 export async function turnOffAlerts(): Promise<void> {
   if (!pushSupported()) return

@@ -131,6 +131,11 @@ export class AlertSender {
   private fanOut(now: number): void {
     const { db, settings } = this.o
     db.transaction(() => {
+      // a browser is told only while the session that subscribed it lasts: signed out there, it hears nothing more
+      db.prepare(
+        `DELETE FROM push_subscriptions WHERE session_hash IS NULL
+           OR NOT EXISTS (SELECT 1 FROM sessions WHERE token_hash = session_hash AND expires_at > ?)`,
+      ).run(now)
       const cursor = Number(settings.get(CURSOR) ?? 0)
       const last = db.prepare('SELECT max(id) FROM (SELECT id FROM monitor_hits WHERE id > ? ORDER BY id LIMIT 5000)').pluck().get(cursor) as number | null
       if (last === null) return

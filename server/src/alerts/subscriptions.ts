@@ -14,18 +14,19 @@ export class SubscriptionRepository {
   constructor(private readonly db: Database) {}
 
   /**
-   * Subscribes a browser for a user. An endpoint belongs to one browser: subscribed again by whoever signed in
+   * Subscribes a browser for a user, for as long as the session it was subscribed in (`sessionHash`, as the
+   * sessions table keeps it) lasts. An endpoint belongs to one browser: subscribed again by whoever signed in
    * there last, it moves to that user with its new keys.
    */
-  subscribe(userId: number, s: Subscription, now = Date.now()): void {
+  subscribe(userId: number, sessionHash: string, s: Subscription, now = Date.now()): void {
     this.db.transaction(() => {
       this.db
         .prepare(
-          `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at, session_hash) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
-             created_at = excluded.created_at`,
+             created_at = excluded.created_at, session_hash = excluded.session_hash`,
         )
-        .run(userId, s.endpoint, s.p256dh, s.auth, now)
+        .run(userId, s.endpoint, s.p256dh, s.auth, now, sessionHash)
       this.db
         .prepare(
           `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN

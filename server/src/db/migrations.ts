@@ -314,6 +314,9 @@ const MIGRATIONS: Migration[] = [
   `,
   /* 7: the text index numbered newest first */
   forwardIndex,
+  /* 8: a subscribed browser lasts as long as the session that subscribed it: a sign-out ends its alerts */ `
+  ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT;
+  `,
 ]
 
 /** Brings the schema up to date (or up to migration `upTo`). */

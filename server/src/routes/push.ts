@@ -6,7 +6,7 @@ import type { PushTransport } from '../alerts/transport.js'
 import type { VapidKeys } from '../alerts/vapid.js'
 import { PUSH_BODY_LIMIT, pushContract } from '../contract/push.js'
 import { Refusal, UNSIGNED } from '../lib/http.js'
-import { isPaid } from '../repositories/users.js'
+import { isPaid, tokenHash } from '../repositories/users.js'
 import type { Context } from './context.js'
 
 const OFF = new Refusal(404, '推送未开启')
@@ -37,14 +37,14 @@ export function pushRoutes(fastify: FastifyInstance, ctx: Context, keys: VapidKe
 
   app.post('/push/subscribe', { schema: pushContract['/push/subscribe'], bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const u = req.user
-    if (!u) throw UNSIGNED
+    if (!u || !req.sessionToken) throw UNSIGNED
     if (!on) throw OFF
     // alerts tell of the monitoring screens, which are for paid members
     if (!isPaid(u)) throw new Refusal(403, '权限不足或服务到期')
     const { endpoint, keys: k } = req.body
     if (!transport.checkEndpoint(endpoint)) throw new Refusal(400, '推送地址无效')
     if (!validP256dh(k.p256dh) || Buffer.from(k.auth, 'base64url').length !== 16) throw new Refusal(400, '推送密钥无效')
-    subscriptions.subscribe(u.id, { endpoint, p256dh: k.p256dh, auth: k.auth })
+    subscriptions.subscribe(u.id, tokenHash(req.sessionToken), { endpoint, p256dh: k.p256dh, auth: k.auth })
     return { code: 200, info: '已开启' }
   })
 
