@@ -17,6 +17,7 @@ import 'vant/es/image/index.css'
 import 'vant/es/image-preview/index.css'
 import './styles.css'
 import App from './App.vue'
+import { applyAppearance } from './appearance'
 import { routes } from './routes'
 import { recordNavigation } from './shell/navigation'
 import { createBackKeyHandler } from './shell/backKey'
@@ -41,6 +42,9 @@ router.onError((error) => {
 window.addEventListener('unhandledrejection', (event) => {
   if (isChunkLoadError(event.reason)) event.preventDefault()
 })
+
+// The theme and text size are in place before the first screen is drawn, so nothing flashes light first.
+applyAppearance()
 
 const app = createApp(App)
 app.use(router)

@@ -7,6 +7,10 @@ export const StoreKey = {
   enterNewsDetail: 'enter_news_detail',
   enterAccountDetail: 'enter_account_detail',
   mediaType: 'media_type',
+  /** The chosen appearance: "system" (the default), "light" or "dark". */
+  appearance: 'appearance',
+  /** The chosen text size: "standard" (the default), "large" or "larger". */
+  textSize: 'text_size',
 } as const
 
 /** The scroll offsets of the fifteen paged lists. */

@@ -17,6 +17,7 @@ import Survey from './Survey.vue'
 vi.mock('vant/es/field/style', () => ({}))
 vi.mock('vant/es/picker/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
+vi.mock('vant/es/action-sheet/style', () => ({}))
 
 const api = vi.hoisted(() => ({
   validateUser: vi.fn(),
