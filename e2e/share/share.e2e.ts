@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { demo, expect, signIn, stubOutsideSites, test } from '../fixtures'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { demo, expect, settled, shotDir, signIn, stubOutsideSites, test } from '../fixtures'
 
 const toastText = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
@@ -78,4 +79,130 @@ test('a shared link opened signed out asks to sign in and returns to the article
   // Signed in now, the article's own controls answer for the account.
   await expect(page.getByRole('button', { name: '收藏' })).toBeVisible()
   await expect(prompt).toBeHidden()
+})
+
+/** Records, as the report sheet enters the page, what it holds: its text, its size and where its charts are. */
+async function watchReportSheet(page: Page) {
+  await page.addInitScript(() => {
+    if (window !== window.top) return
+    const w = window as unknown as { sheets: unknown[] }
+    w.sheets = []
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement) || !('reportSheet' in node.dataset)) continue
+          const box = node.getBoundingClientRect()
+          const charts = [...node.querySelectorAll('.chart-area')].map((c) => {
+            const r = c.getBoundingClientRect()
+            return { x: r.left - box.left, y: r.top - box.top, width: r.width, height: r.height }
+          })
+          w.sheets.push({ text: node.textContent, width: box.width, height: box.height, charts })
+        }
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+}
+
+type Sheet = { text: string; width: number; height: number; charts: { x: number; y: number; width: number; height: number }[] }
+
+/** The size of the shared picture and, per chart area, the share of its pixels that differ from the background. */
+async function sharedPicture(page: Page, sheet: Sheet) {
+  return page.evaluate(async (charts) => {
+    const file = (window as unknown as { sharedFiles: File[] }).sharedFiles[0]!
+    const bitmap = await createImageBitmap(file)
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(bitmap, 0, 0)
+    const scale = devicePixelRatio
+    const corner = ctx.getImageData(0, bitmap.height - 2, 1, 1).data
+    const drawn = charts.map((c) => {
+      const px = ctx.getImageData(Math.round(c.x * scale), Math.round(c.y * scale), Math.round(c.width * scale), Math.round(c.height * scale)).data
+      let differ = 0
+      for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i]! - corner[0]!) + Math.abs(px[i + 1]! - corner[1]!) + Math.abs(px[i + 2]! - corner[2]!) > 30) differ++
+      return differ / (px.length / 4)
+    })
+    const dataUrl = await new Promise<string>((resolve) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result))
+      reader.readAsDataURL(file)
+    })
+    return { name: file.name, type: file.type, width: bitmap.width, height: bitmap.height, scale, drawn, base64: dataUrl.split(',')[1]! }
+  }, sheet.charts)
+}
+
+test.describe('the report as a picture', () => {
+  test.beforeEach(async ({ page }) => {
+    await stubOutsideSites(page)
+    await signIn(page)
+    await watchReportSheet(page)
+  })
+
+  test('the dashboard: one PNG at the phone\'s pixel ratio with every chart drawn, handed to the share sheet', async ({ page }) => {
+    await stubShareSheet(page)
+    await page.addInitScript(() => {
+      const w = window as unknown as { sharedFiles: File[] }
+      w.sharedFiles = []
+      const share = navigator.share.bind(navigator)
+      Object.defineProperty(navigator, 'share', { configurable: true, value: (data: ShareData) => (w.sharedFiles.push(...(data.files ?? [])), share(data)) })
+    })
+    await page.goto('/#/home/dataAnaly')
+    await expect(page.locator('.chart-area[data-rendered="true"]')).toHaveCount(7)
+    await settled(page)
+    const figures = await page.locator('.analy-body .count-up-figure').allTextContents()
+    await page.getByRole('button', { name: '分享' }).click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { sharedFiles: File[] }).sharedFiles.length)).toBe(1)
+    const [sheet] = (await page.evaluate(() => (window as unknown as { sheets: Sheet[] }).sheets)) as Sheet[]
+    const picture = await sharedPicture(page, sheet!)
+    writeFileSync(`${shotDir}/report-dashboard.png`, Buffer.from(picture.base64, 'base64'))
+    expect(picture).toMatchObject({ type: 'image/png', name: expect.stringMatching(/^数据分析-\d{4}-\d{2}-\d{2}\.png$/) })
+    expect(picture.scale).toBeGreaterThan(1)
+    expect(Math.abs(picture.width - sheet!.width * picture.scale)).toBeLessThanOrEqual(1)
+    expect(Math.abs(picture.height - sheet!.height * picture.scale)).toBeLessThanOrEqual(1)
+    expect(sheet!.charts).toHaveLength(7)
+    for (const share of picture.drawn) expect(share).toBeGreaterThan(0.02)
+    for (const figure of figures) expect(sheet!.text).toContain(figure)
+    expect(sheet!.text).toContain('数据分析 · ')
+    // The sheet leaves the page once the picture is taken.
+    await expect(page.locator('[data-report-sheet]')).toHaveCount(0)
+  })
+
+  test('the daily report: saved where there is no share sheet, with the day\'s figures and first ten articles', async ({ page }) => {
+    await removeShareSheet(page)
+    await page.goto('/#/home/dailyReport')
+    await expect(page.locator('article.entry')).toHaveCount(10)
+    await settled(page)
+    const figures = await page.locator('.today .count-up-figure').allTextContents()
+    const titles = await page.locator('article.entry .entry-title').allTextContents()
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '分享' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^每日简报-\d{4}-\d{2}-\d{2}\.png$/)
+    await expect(page.locator('.van-toast', { hasText: '图片已保存' })).toBeVisible()
+    const png = readFileSync(await file.path())
+    writeFileSync(`${shotDir}/report-daily.png`, png)
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+    const [sheet] = (await page.evaluate(() => (window as unknown as { sheets: Sheet[] }).sheets)) as Sheet[]
+    const scale = await page.evaluate(() => devicePixelRatio)
+    expect(Math.abs(png.readUInt32BE(16) - sheet!.width * scale)).toBeLessThanOrEqual(1)
+    expect(Math.abs(png.readUInt32BE(20) - sheet!.height * scale)).toBeLessThanOrEqual(1)
+    for (const text of [...figures, ...titles]) expect(sheet!.text).toContain(text.trim())
+  })
+
+  test('a picture that cannot be made says so and leaves the screen as it was', async ({ page }) => {
+    await page.addInitScript(() => {
+      // A canvas too large for the phone's memory: nothing can be read back from it.
+      const refuse = () => {
+        throw new DOMException('out of memory', 'EncodingError')
+      }
+      HTMLCanvasElement.prototype.toBlob = refuse
+      HTMLCanvasElement.prototype.toDataURL = refuse
+    })
+    await page.goto('/#/home/dailyReport')
+    await expect(page.locator('article.entry').first()).toBeVisible()
+    await page.getByRole('button', { name: '分享' }).click()
+    await expect(page.locator('.van-toast', { hasText: '图片生成失败，请稍后重试' })).toBeVisible()
+    await expect(page.locator('.zl-waiting')).toBeHidden()
+    await expect(page.locator('[data-report-sheet]')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '分享' })).toBeEnabled()
+  })
 })

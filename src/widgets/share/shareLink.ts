@@ -1,12 +1,8 @@
 import { toast } from '@/widgets/feedback'
+import { isDismissal } from './dismissal'
 
 /** What became of one share: handed to the phone's share sheet, copied, dismissed by the user, or not possible. */
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed'
-
-/** The user closing the share sheet is a choice, not a failure. */
-export function isDismissal(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError'
-}
 
 /** Puts `text` on the clipboard; false when the browser refuses both the clipboard and the old copy command. */
 export async function copyText(text: string): Promise<boolean> {
