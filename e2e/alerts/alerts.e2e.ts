@@ -52,6 +52,7 @@ test.beforeAll(async () => {
     collect: false,
     logLevel: 'warn',
     vapidSubject: 'mailto:ops@example.edu.cn',
+    vapidKeySecret: 'a test secret of the push key',
     pushAllowPrivate: ['127.0.0.1'],
     alertIntervalMs: 200,
     alertQuietHours: '',

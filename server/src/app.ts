@@ -232,11 +232,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   newsRoutes(app, ctx)
   mediaRoutes(app, ctx)
   dataRoutes(app, ctx)
-  const keys = vapidKeys(ctx.settings)
+  // alerts go out only with a contact for the push services; matching on write happens either way
+  const keys = config.vapidSubject ? vapidKeys(ctx.settings, config.vapidKeySecret) : undefined
   const transport = new PushTransport(config.pushAllowPrivate)
   pushRoutes(app, ctx, keys, transport)
-  // alerts go out only with a contact for the push services; matching on write happens either way
-  const alerts = config.vapidSubject
+  const alerts = keys
     ? new AlertSender({ db, settings: ctx.settings, keys, subject: config.vapidSubject, quiet: quietHours(config.alertQuietHours), transport, log: app.log })
     : undefined
   app.decorate('alerts', alerts)

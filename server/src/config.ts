@@ -82,6 +82,11 @@ export interface Config {
    */
   vapidSubject: string
   /**
+   * The secret the push signing key is sealed with in the database (at least 16 characters); needed whenever
+   * `vapidSubject` is set. Keep it outside the database and its backups. @default ""
+   */
+  vapidKeySecret: string
+  /**
    * Hours in China time when alerts wait, "23:00-07:00"; what they held is sent as one digest when they end.
    * Empty: alerts are never held. @default "23:00-07:00"
    */
@@ -192,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     collectTimeoutMs: int(env, 'COLLECT_TIMEOUT_MS', 15_000, 100, 600_000),
     collectHostIntervalMs: int(env, 'COLLECT_HOST_INTERVAL_MS', 1000, 0, 3_600_000),
     vapidSubject: text(env, 'VAPID_SUBJECT', '').trim(),
+    vapidKeySecret: text(env, 'VAPID_KEY_SECRET', ''),
     alertQuietHours: text(env, 'ALERT_QUIET_HOURS', '23:00-07:00').trim(),
     alertIntervalMs: int(env, 'ALERT_INTERVAL_MS', 5000, 0, 3_600_000),
     pushAllowPrivate: text(env, 'PUSH_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
@@ -223,6 +229,9 @@ export function validate(config: Config): void {
   }
   if (config.vapidSubject && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(config.vapidSubject)) {
     throw new Error(`VAPID_SUBJECT must be mailto:<address> or an https:// address, got "${config.vapidSubject}"`)
+  }
+  if (config.vapidSubject && config.vapidKeySecret.length < 16) {
+    throw new Error('VAPID_KEY_SECRET (at least 16 characters) must be set with VAPID_SUBJECT: it seals the push signing key in the database')
   }
   if (config.alertQuietHours && !quietHours(config.alertQuietHours)) {
     throw new Error(`ALERT_QUIET_HOURS must read like 23:00-07:00, got "${config.alertQuietHours}"`)

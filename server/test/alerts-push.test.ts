@@ -17,7 +17,7 @@ const push = new PushService()
 beforeAll(() => push.start())
 afterAll(() => push.stop())
 
-const ALERTS: Partial<Config> = { vapidSubject: 'mailto:ops@example.edu.cn', pushAllowPrivate: ['127.0.0.1'], alertIntervalMs: 0, alertQuietHours: '' }
+const ALERTS: Partial<Config> = { vapidSubject: 'mailto:ops@example.edu.cn', vapidKeySecret: 'a test secret of the push key', pushAllowPrivate: ['127.0.0.1'], alertIntervalMs: 0, alertQuietHours: '' }
 
 interface World {
   s: TestService

@@ -25,13 +25,13 @@ function validP256dh(key: string): boolean {
   }
 }
 
-export function pushRoutes(fastify: FastifyInstance, ctx: Context, keys: VapidKeys, transport: PushTransport): void {
+export function pushRoutes(fastify: FastifyInstance, ctx: Context, keys: VapidKeys | undefined, transport: PushTransport): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { config, subscriptions } = ctx
-  const on = config.vapidSubject !== ''
+  const { subscriptions } = ctx
+  const on = keys !== undefined
 
   app.get('/push/key', { schema: pushContract['/push/key'] }, async () => {
-    if (!on) throw OFF
+    if (!keys) throw OFF
     return { code: 200, publicKey: keys.publicKey }
   })
 

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { vapidKeys } from '../src/alerts/vapid.js'
+import { loadConfig } from '../src/config.js'
+import { openStore, type TestStore } from './helpers.js'
+
+const SECRET = 'the operators keep this apart'
+
+describe('the push signing key at rest', () => {
+  let store: TestStore | undefined
+  afterEach(() => store?.close())
+
+  const stored = (s: TestStore) => s.ctx.db.prepare("SELECT value FROM settings WHERE key = 'vapid_private_key'").pluck().get() as string
+
+  it('is kept sealed, and the same secret opens it again', () => {
+    store = openStore()
+    const made = vapidKeys(store.ctx.settings, SECRET)
+    expect(stored(store)).not.toContain(made.privateKey)
+    expect(vapidKeys(store.ctx.settings, SECRET)).toEqual(made)
+  })
+
+  it('refuses another secret with a clear message instead of signing with a new key', () => {
+    store = openStore()
+    vapidKeys(store.ctx.settings, SECRET)
+    expect(() => vapidKeys(store!.ctx.settings, 'another secret of sixteen')).toThrow(/VAPID_KEY_SECRET does not open/)
+  })
+
+  it('seals a key an earlier version kept in the clear, keeping the pair browsers subscribed with', () => {
+    store = openStore()
+    store.ctx.settings.set('vapid_public_key', 'BPublicKeyOfBefore')
+    store.ctx.settings.set('vapid_private_key', 'clear-private-key')
+    expect(vapidKeys(store.ctx.settings, SECRET)).toEqual({ publicKey: 'BPublicKeyOfBefore', privateKey: 'clear-private-key' })
+    expect(stored(store)).not.toContain('clear-private-key')
+    expect(vapidKeys(store.ctx.settings, SECRET).privateKey).toBe('clear-private-key')
+  })
+
+  it.each([
+    ['no secret', {}],
+    ['a short secret', { VAPID_KEY_SECRET: 'short' }],
+  ])('alerts do not start with %s', (_, env) => {
+    expect(() => loadConfig({ VAPID_SUBJECT: 'mailto:ops@example.edu.cn', ...env })).toThrow(/VAPID_KEY_SECRET/)
+  })
+})
