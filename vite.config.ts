@@ -15,7 +15,6 @@ export default defineConfig({
     sourcemap: false,
     // The bench reads what the first load of home fetches from the manifest.
     manifest: true,
-    chunkSizeWarningLimit: 1200,
   },
   server: {
     proxy: Object.fromEntries(

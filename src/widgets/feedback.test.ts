@@ -21,7 +21,7 @@ const screen = vi.hoisted(() => {
   return { open, show }
 })
 
-vi.mock('vant', () => ({
+vi.mock('vant/es/toast', () => ({
   allowMultipleToast: () => undefined,
   showToast: (o: { message: string; duration?: number; onClose?: () => void }) => screen.show(o, 2000),
   showLoadingToast: (o: { message: string; duration?: number; onClose?: () => void }) => screen.show(o, 2000),

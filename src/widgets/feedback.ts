@@ -1,4 +1,4 @@
-import { allowMultipleToast, showToast, showLoadingToast, type ToastOptions } from 'vant'
+import { allowMultipleToast, showToast, showLoadingToast, type ToastOptions } from 'vant/es/toast'
 
 // Dialogs come up on the user's taps or a failure, never on a screen's first drawing: their code loads when the
 // first one is raised, which keeps home's first load small.

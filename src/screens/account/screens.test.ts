@@ -42,7 +42,7 @@ const feedback = vi.hoisted(() => ({
 vi.mock('@/widgets/feedback', () => feedback)
 
 const vantToast = vi.hoisted(() => vi.fn())
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vantToast }))
+vi.mock('vant/es/toast', async (original) => ({ ...(await original<typeof import('vant/es/toast')>()), showToast: vantToast }))
 
 const dialogs = vi.hoisted(() => ({ showToLoginDialog: vi.fn(async () => undefined), showUnauthorisedDialog: vi.fn(async () => undefined) }))
 vi.mock('@/app/accessGate', async (original) => ({ ...(await original<typeof import('@/app/accessGate')>()), ...dialogs }))
