@@ -89,6 +89,73 @@ describe('ApiClient.post', () => {
   })
 })
 
+describe('a request started before the app loaded', () => {
+  /** A service whose every answer carries the number of the request it answers. */
+  const counting = () => {
+    let n = 0
+    return vi.fn(async () => new Response(JSON.stringify({ answer: ++n }), { status: 200 }))
+  }
+
+  it('answers the first request for its address, once; any other address and the next request ask anew', async () => {
+    const fetchMock = counting()
+    vi.stubGlobal('fetch', fetchMock)
+    ApiClient.startEarly('/enterprise/getBriefing', { phone: undefined, start: 0, limit: 10 })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    await expect(ApiClient.get('/enterprise/getBriefing', { start: 0, limit: 20 })).resolves.toEqual({ answer: 2 })
+    await expect(ApiClient.get('/enterprise/getBriefing', { phone: null, start: 0, limit: 10 })).resolves.toEqual({ answer: 1 })
+    await expect(ApiClient.get('/enterprise/getBriefing', { start: 0, limit: 10 })).resolves.toEqual({ answer: 3 })
+    expect(fetchMock).toHaveBeenCalledTimes(3)
+  })
+
+  it('fails its taker as any request does, and nobody else', async () => {
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    ApiClient.startEarly('/x')
+    ApiClient.startEarly('/never-taken')
+    await expect(ApiClient.get('/x')).rejects.toMatchObject({ name: 'ApiError', kind: 'offline' })
+    await new Promise((r) => setTimeout(r, 0))
+    process.off('unhandledRejection', unhandled)
+    expect(unhandled).not.toHaveBeenCalled()
+  })
+})
+
+describe('the early script', () => {
+  it.each([
+    ['', true],
+    ['#/', true],
+    ['#/home', true],
+    ['#/home/', true],
+    ['#/home?x=1', true],
+    ['#/login', false],
+    ['#/home/dataVolume', false],
+    ['#/news_detail_page/WeChat/1', false],
+  ])('on the address %j asks for the first feed page: %s', async (hash, asks) => {
+    // loading the script on an address that is not home asks for nothing
+    window.location.hash = '#/login'
+    vi.stubGlobal('fetch', vi.fn())
+    const { opensHome } = await import('@/app/early')
+    expect(fetch).not.toHaveBeenCalled()
+    expect(opensHome(hash)).toBe(asks)
+  })
+
+  it('asks for page 1 of the home feed with the stored number, and the first request of the feed takes that answer', async () => {
+    vi.resetModules()
+    localStorage.setItem('phone', '13800138000')
+    window.location.hash = '#/home'
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: { total: 0, data: [] } }), { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    await import('@/app/early')
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toMatch(/\/enterprise\/getBriefing\?phone=13800138000&start=0&limit=10$/)
+    const { getBriefing } = await import('./news')
+    await expect(getBriefing({ phone: '13800138000', start: 0, limit: 10 })).resolves.toEqual({ total: 0, items: [] })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    localStorage.clear()
+    window.location.hash = ''
+  })
+})
+
 describe('failureText', () => {
   it.each([
     ['no answer', new ApiError('offline', 'Failed to fetch'), '网络连接失败，请检查网络'],

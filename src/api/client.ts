@@ -33,11 +33,16 @@ async function refusalInfo(response: Response): Promise<string | undefined> {
   }
 }
 
+/** GETs started before the app had loaded, by address, each until the first request for it takes it. */
+const early = new Map<string, Promise<Response>>()
+
 /** One exchange with the service: the parsed body of a 2xx answer, or an `ApiError`. */
 async function exchange(url: string, init?: RequestInit): Promise<unknown> {
   let response: Response
+  const started = init ? undefined : early.get(url)
+  if (started) early.delete(url)
   try {
-    response = await fetch(url, init)
+    response = await (started ?? fetch(url, init))
   } catch (e) {
     throw new ApiError('offline', e instanceof Error ? e.message : 'no answer')
   }
@@ -66,6 +71,18 @@ export const ApiClient = {
    */
   get(path: string, params: Query = {}): Promise<unknown> {
     return exchange(buildUrl(ServerConfig.api, path, params))
+  },
+
+  /**
+   * Sends a GET now, while the app is still loading, for the first `get` of the same address to answer from
+   * (once): the request the first screen makes then starts before the app has loaded.
+   */
+  startEarly(path: string, params: Query = {}): void {
+    const url = buildUrl(ServerConfig.api, path, params)
+    const request = fetch(url)
+    // a failure is the taker's to report; a request nobody takes fails silently
+    request.catch(() => undefined)
+    early.set(url, request)
   },
 
   /** A POST of a JSON body (the few actions that are not queries, such as subscribing to alerts); answers as `get`. */

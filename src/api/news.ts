@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { ApiClient, codeIs, type Page } from './client'
+import { BriefingPath } from './briefing'
 import { AccountByDataSource, ArticleItem, type MediaAccount } from './records'
 import { entries, flatPageOf, id, maybe, nestedPageOf, outcome, pictures, read, record } from './schema'
 
@@ -17,7 +18,7 @@ export interface BriefingQuery {
 
 /** One page of the briefing feed of the user's college. */
 export async function getBriefing(query: BriefingQuery): Promise<Page<ArticleItem>> {
-  return read(articlePage, await ApiClient.get('/enterprise/getBriefing', { ...query }), 'a page of articles')
+  return read(articlePage, await ApiClient.get(BriefingPath, { ...query }), 'a page of articles')
 }
 
 /** One past search of the user. */
