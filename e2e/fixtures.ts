@@ -87,7 +87,9 @@ export const test = base.extend<{ pageErrors: Error[]; policyViolations: string[
         if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(`${m.text()} (${where.url}:${where.lineNumber})`)
       })
       await use(refused)
-      const unexpected = refused.filter((r) => !(/\/assets\/MarkupView-[\w-]+\.js:/.test(r) && hostileMarkupRefused.some((p) => r.startsWith(p))))
+      // the markup view's code: a chunk of its own, or the page's script where the first load bundles it
+      const fromMarkupView = /\/assets\/(MarkupView|index)-[\w-]+\.js:/
+      const unexpected = refused.filter((r) => !(fromMarkupView.test(r) && hostileMarkupRefused.some((p) => r.startsWith(p))))
       expect(unexpected, 'what the Content-Security-Policy refused').toEqual([])
     },
     { auto: true },
