@@ -103,7 +103,7 @@ export const AccessGate = { check }
 
 /** The "未登录" dialog: "是否前往登录?"; confirming runs `toLogin`, cancelling closes it. */
 export async function showToLoginDialog(toLogin: () => void): Promise<void> {
-  const { showConfirmDialog } = await import('vant')
+  const { showConfirmDialog } = await import('vant/es/dialog/function-call')
   try {
     await showConfirmDialog({ title: '未登录', message: '是否前往登录?', messageAlign: 'center', confirmButtonText: '确认', cancelButtonText: '取消' })
     toLogin()
@@ -114,6 +114,6 @@ export async function showToLoginDialog(toLogin: () => void): Promise<void> {
 
 /** The "未授权" alert: "请联系管理员~". */
 export async function showUnauthorisedDialog(): Promise<void> {
-  const { showDialog } = await import('vant')
+  const { showDialog } = await import('vant/es/dialog/function-call')
   await showDialog({ title: '未授权', message: '请联系管理员~', confirmButtonText: '确定' }).catch(() => undefined)
 }
