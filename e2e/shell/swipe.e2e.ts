@@ -28,12 +28,27 @@ test.describe('one rightward swipe goes back one screen', () => {
   test('from an article opened from 文 章', async ({ page }) => {
     await tabs(page).getByText('文 章').click()
     await expect(page).toHaveURL(/#\/HotArticle$/)
-    await page.locator('[data-screen="HotArticle"] .entry-title').first().click()
-    await expect(page).toHaveURL(/#\/news_detail_page\//)
-    await expect(page.locator('.detail-title')).toBeVisible()
+    // the demo articles differ in length from one seeding to the next: read on in the first one long enough to scroll
+    const entries = page.locator('[data-screen="HotArticle"] article.entry')
+    const body = page.locator('.detail-body')
+    await expect(entries.first()).toBeVisible()
+    let room = 0
+    for (let i = 0; i < 8 && room < 150; i++) {
+      if (i > 0) {
+        await page.getByRole('button', { name: '返回' }).click()
+        await expect(page).toHaveURL(/#\/HotArticle$/)
+      }
+      await entries.nth(i).locator('.entry-title').click()
+      await expect(page).toHaveURL(/#\/news_detail_page\//)
+      await expect(page.locator('.detail-notice')).toBeAttached()
+      room = await body.evaluate((el) => el.scrollHeight - el.clientHeight)
+    }
+    expect(room).toBeGreaterThanOrEqual(150)
     // Reading on still scrolls the article.
     await fingerDragUp(page)
-    await expect.poll(() => page.locator('.detail-body').evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    // a finger lifted from a fling leaves the article gliding; the swipe comes once it stands still
+    await expect.poll(() => body.evaluate((el) => new Promise((done) => { const at = el.scrollTop; setTimeout(() => done(el.scrollTop === at), 200) }))).toBe(true)
     await fingerSwipe(page, 20, 300)
     await expect(page).toHaveURL(/#\/HotArticle$/)
     expect(await furtherNavigation(page)).toBeNull()

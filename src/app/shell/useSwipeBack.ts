@@ -16,7 +16,8 @@ function insideLeftScroller(from: EventTarget | null, root: HTMLElement): boolea
  *
  * The phone browser has a swipe of its own that steps back through the history; left alone, one swipe would go back
  * twice (the screen's step and the browser's). Once a move is seen to be a rightward swipe, its touch moves are
- * kept from the browser, so one swipe is one step. Vertical scrolling and sideways scrolling of content that can
+ * kept from the browser, so one swipe is one step; a swipe whose moves the browser would not give up (a scroll was
+ * still running when it began) is left to the browser entirely. Vertical scrolling and sideways scrolling of content that can
  * still scroll (a wide table moved back to its start) are left to the browser.
  */
 export function useSwipeBack(target: Ref<HTMLElement | null>, back: () => void, minDistance = 80): void {
@@ -26,6 +27,8 @@ export function useSwipeBack(target: Ref<HTMLElement | null>, back: () => void, 
   /** undefined until the move is told apart; then whether this touch is the screen's swipe. */
   let swiping: boolean | undefined
   let contentScrolls = false
+  /** A move of this swipe reached the browser uncancellable (a scroll was still running): the browser has the gesture. */
+  let browserOwns = false
   const start = (e: TouchEvent) => {
     const t = e.touches[0]
     if (!t || e.touches.length > 1) {
@@ -36,6 +39,7 @@ export function useSwipeBack(target: Ref<HTMLElement | null>, back: () => void, 
     y0 = t.clientY
     tracking = true
     swiping = undefined
+    browserOwns = false
     contentScrolls = target.value !== null && insideLeftScroller(e.target, target.value)
   }
   const move = (e: TouchEvent) => {
@@ -47,13 +51,16 @@ export function useSwipeBack(target: Ref<HTMLElement | null>, back: () => void, 
       if (Math.max(Math.abs(dx), dy) < DECIDE_PX) return
       swiping = dx > dy
     }
-    if (swiping && e.cancelable) e.preventDefault()
+    if (!swiping) return
+    if (e.cancelable) e.preventDefault()
+    else browserOwns = true
   }
   const end = (e: TouchEvent) => {
     if (!tracking) return
     tracking = false
     const t = e.changedTouches[0]
-    if (!t || contentScrolls) return
+    // the browser may step back on its own for a gesture it owns: the screen's step would make it two
+    if (!t || contentScrolls || browserOwns) return
     const dx = t.clientX - x0
     const dy = Math.abs(t.clientY - y0)
     if (dx >= minDistance && dx > 2 * dy) back()
