@@ -17,6 +17,7 @@ import { PushTransport } from './alerts/transport.js'
 import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
 import { migrate, openPragmas } from './db/migrations.js'
+import { WalCheckpointer } from './db/checkpointer.js'
 import { ReadPool } from './db/read-pool.js'
 import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
@@ -130,8 +131,10 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   // the reading workers open the file once the schema is in place
   const pool = config.readWorkers > 0 && config.dbPath !== ':memory:' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
   if (pool) ctx.articles.searches.useReader(pool)
+  const checkpointer = config.dbPath !== ':memory:' && config.walWorker ? new WalCheckpointer(db, config.dbPath) : undefined
   app.addHook('onClose', async () => {
     await pool?.close()
+    await checkpointer?.close()
     db.close()
   })
 

@@ -63,6 +63,8 @@ export interface Config {
   seedOnEmpty: boolean
   /** Worker threads that run the text index's reads, each with its own connection; 0: on the main one. @default 4 */
   readWorkers: number
+  /** Move the write-ahead log into the database file from a worker thread, never on the main one. @default true */
+  walWorker: boolean
   /** Poll the followed accounts' sources inside the service. @default true */
   collect: boolean
   /**
@@ -191,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
     readWorkers: int(env, 'READ_WORKERS', 4, 0, 64),
+    walWorker: bool(env, 'WAL_WORKER', true),
     collect: bool(env, 'COLLECT', true),
     collectAllowPrivate: text(env, 'COLLECT_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
     collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { statSync } from 'node:fs'
+import { WalCheckpointer } from '../src/db/checkpointer.js'
 import { ReadPool } from '../src/db/read-pool.js'
 import type { Context } from '../src/routes/context.js'
 import { openStore, smallWorld, type Fixture, type TestStore } from './helpers.js'
@@ -46,5 +48,39 @@ describe('reads beside a slow one', () => {
     expect(s.ms).toBeGreaterThan(500)
     expect(q.ms).toBeLessThan(250)
     expect(m.ms).toBeLessThan(50)
+  })
+})
+
+describe('the write-ahead log', () => {
+  it('is moved into the database file by the worker, while the main connection never checkpoints', { timeout: 30_000 }, async () => {
+    const own = openStore()
+    const db = own.ctx.db
+    const walBytes = () => statSync(`${own.config.dbPath}-wal`).size
+    db.exec('CREATE TABLE filler (b BLOB)')
+    const fill = db.prepare('INSERT INTO filler (b) VALUES (randomblob(4000))')
+    // 30 commits of 25 rows, 3 MB in all, a pause between them as between requests
+    const write = async () => {
+      let largest = 0
+      for (let i = 0; i < 30; i++) {
+        db.transaction(() => {
+          for (let k = 0; k < 25; k++) fill.run()
+        })()
+        largest = Math.max(largest, walBytes())
+        await new Promise((r) => setTimeout(r, 40))
+      }
+      return largest
+    }
+    const checkpointer = new WalCheckpointer(db, own.config.dbPath, 20)
+    try {
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      // the log starts over once the worker has copied it: it never holds more than a few commits
+      expect(await write()).toBeLessThan(1_000_000)
+    } finally {
+      await checkpointer.close()
+    }
+    // without the worker, nothing moves the log while the main connection writes
+    db.exec('DELETE FROM filler')
+    expect(await write()).toBeGreaterThan(3_000_000)
+    own.close()
   })
 })
