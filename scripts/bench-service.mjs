@@ -175,21 +175,40 @@ function sampleArticles(path, count) {
 
 // ---- load ------------------------------------------------------------------------------------------------------
 
-async function load(port, { path, cookie, seconds, amount, connections }) {
+async function load(port, { path, cookie, seconds, amount, connections, skip = 0 }) {
   const { default: autocannon } = await import('autocannon')
-  const result = await autocannon({
+  // the first `skip` answers open the connections and warm the service: left out of the figures
+  const times = []
+  let answers = 0
+  let firstAt = 0
+  let lastAt = 0
+  let bad = 0
+  const run = autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
     ...(amount ? { amount } : { duration: seconds }),
     headers: cookie ? { cookie } : {},
     requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }],
   })
-  return {
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    rps: result.requests.total / (result.duration || seconds),
-    bad: result.non2xx + result.errors + result.timeouts,
+  run.on('response', (_client, status, _bytes, ms) => {
+    if (answers++ < skip) return
+    if (times.length === 0) firstAt = performance.now()
+    times.push(ms)
+    lastAt = performance.now()
+    if (status < 200 || status > 299) bad++
+  })
+  const result = await run
+  if (!skip) {
+    return {
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      rps: result.requests.total / (result.duration || seconds),
+      bad: result.non2xx + result.errors + result.timeouts,
+    }
   }
+  times.sort((a, b) => a - b)
+  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0
+  return { p50: at(0.5), p99: at(0.99), rps: times.length / (Math.max(1, lastAt - firstAt) / 1000), bad: bad + result.errors + result.timeouts }
 }
 
 async function main() {
@@ -226,7 +245,7 @@ async function main() {
       const words = freshWords(dbPath, length, count)
       const warm = words.splice(0, Math.min(300, Math.floor(words.length / 5)))
       const q = (w) => `/es/getNewsInfo?${p}&keyWord=${encodeURIComponent(w)}&start=0&limit=10`
-      wordCases[name] = { warm: cycle(warm.map(q)), measured: words.map(q) }
+      wordCases[name] = { warm: warm.map(q), measured: words.map(q) }
       console.log(`service.${name}.fresh_words: ${words.length}`)
     }
     const volume = [
@@ -251,15 +270,17 @@ async function main() {
     let rss = 0
     const results = {}
     for (const [name, c] of Object.entries(cases)) {
-      const warmPath = c.warm ?? c.path
-      await load(service.port, { path: warmPath, cookie, seconds: warmup, connections })
-      service.child.send({ cmd: 'lag-start' })
       let r
       if (c.measured) {
-        const next = cycle(c.measured)
-        // each fresh word once: the window ends when they are used up, or after the window's time
-        r = await load(service.port, { path: next, cookie, amount: c.measured.length, connections })
+        // each fresh word once, after the warm-up words on the same connections (a window that opened its
+        // connections would time their opening, a large share of a few hundred words)
+        const words = [...c.warm, ...c.measured]
+        const next = cycle(words)
+        service.child.send({ cmd: 'lag-start' })
+        r = await load(service.port, { path: next, cookie, amount: words.length, skip: c.warm.length, connections })
       } else {
+        await load(service.port, { path: c.path, cookie, seconds: warmup, connections })
+        service.child.send({ cmd: 'lag-start' })
         r = await load(service.port, { path: c.path, cookie, seconds, connections })
       }
       const stats = await ask(service.child, 'lag-stop')

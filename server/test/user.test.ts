@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5hex } from '../src/db/seed.js'
-import { ALICE, BOB, CAROL, count, get, qs, signIn, smallWorld, startService, type TestService } from './helpers.js'
+import { ALICE, BOB, CAROL, count, get, openStore, qs, signIn, smallWorld, startService, type TestService } from './helpers.js'
 
 /** The attributes of a Set-Cookie header after the name and value, by lower-case name. */
 function cookieFields(header: string): Record<string, string> {
@@ -289,5 +289,24 @@ describe('attempt limits on a signed-in account', () => {
     expect((await send()).json()).toEqual({ code: 200, info: '提交成功' })
     expectTooMany(await send(), 'the third survey')
     expect(count(s, 'surveys')).toBe(before + 2)
+  })
+})
+
+describe('the search history', () => {
+  it('keeps the searches of one moment in order, and an account removed meanwhile costs the others nothing', async () => {
+    const store = openStore()
+    try {
+      const { users, db } = store.ctx
+      const a = await users.create('13700000001', 'x'.repeat(32), null, null)
+      const b = await users.create('13700000002', 'x'.repeat(32), null, null)
+      for (const w of ['食堂', '宿舍', '食堂', '考场']) users.recordQuery(a.id, 'news', w)
+      users.recordQuery(b.id, 'news', '图书馆')
+      db.prepare('DELETE FROM users WHERE id = ?').run(b.id)
+      // read at once, before the moment's searches were written
+      expect(users.history(a.id, 'news').map((h) => h.queryWord)).toEqual(['考场', '食堂', '宿舍'])
+      expect(db.prepare('SELECT count(*) FROM query_history').pluck().get()).toBe(3)
+    } finally {
+      store.close()
+    }
   })
 })

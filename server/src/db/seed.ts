@@ -179,7 +179,14 @@ async function bulkLoad(db: Context['db'], bulk: boolean, load: () => void): Pro
     throw e
   } finally {
     for (const ix of indexes) db.exec(ix.sql)
-    if (bulk) for (const t of ['search_bi', 'search_uni']) db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${1 << 20})`)
+    if (bulk) {
+      for (const t of ['search_bi', 'search_uni']) {
+        db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${1 << 20})`)
+        // the load leaves the index in a few dozen segments, each read by every search: merged into one, a search
+        // reads a quarter to a half of what it did
+        db.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`)
+      }
+    }
     if (journal) {
       db.pragma(`journal_mode = ${journal}`)
       db.pragma('synchronous = NORMAL')
@@ -384,6 +391,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
     for (const w of ['团委', '学院']) users.recordQuery(adminId, 'account', w)
     for (const w of ['食堂', '运动会']) users.recordQuery(userId, 'news', w)
     users.recordQuery(userId, 'account', '图书馆')
+    users.flushQueries()
   })()
 
   const n = db.prepare('SELECT count(*) FROM articles').pluck().get() as number

@@ -60,11 +60,20 @@ export function isPaid(u: User, now = Date.now()): boolean {
   return u.paid_until !== null && u.paid_until > now
 }
 
+interface PendingQuery {
+  userId: number
+  kind: 'news' | 'account'
+  word: string
+  at: number
+}
+
 export class UserRepository {
   // a hash to spend the same time on when the phone is unknown, so timing does not tell which numbers exist
   private dummyHash: Promise<string> | undefined
   // session token -> its user, for a few seconds; emptied whenever sessions are closed
   private sessionCache = new Map<string, { user: User; until: number }>()
+  // searches waiting to be written to the history (see recordQuery)
+  private queries: PendingQuery[] = []
 
   constructor(
     private readonly db: Database,
@@ -181,28 +190,54 @@ export class UserRepository {
     this.db.prepare('INSERT INTO surveys (user_id, answers, created_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(answers), Date.now())
   }
 
-  /** Records a search: the newest first, each word once, ten at most per kind. */
+  /**
+   * Records a search: the newest first, each word once, ten at most per kind. The searches of one turn of the event
+   * loop are written together, in one transaction right after it, instead of one commit each on the search's way
+   * out; reading the history writes what is waiting first.
+   */
   recordQuery(userId: number, kind: 'news' | 'account', word: string): void {
     const w = word.trim()
     if (!w) return
-    this.db.transaction(() => {
+    this.queries.push({ userId, kind, word: w, at: Date.now() })
+    if (this.queries.length === 1) setImmediate(() => this.flushQueries())
+  }
+
+  /** Writes the searches waiting to be recorded. */
+  flushQueries(): void {
+    const batch = this.queries
+    if (batch.length === 0) return
+    this.queries = []
+    const write = (q: PendingQuery) => {
       this.db
         .prepare(
           `INSERT INTO query_history (user_id, kind, word, at)
            VALUES (?, ?, ?, max(?, (SELECT coalesce(max(at), 0) + 1 FROM query_history WHERE user_id = ? AND kind = ?)))
            ON CONFLICT (user_id, kind, word) DO UPDATE SET at = excluded.at`,
         )
-        .run(userId, kind, w, Date.now(), userId, kind)
+        .run(q.userId, q.kind, q.word, q.at, q.userId, q.kind)
       this.db
         .prepare(
           `DELETE FROM query_history WHERE user_id = ? AND kind = ? AND word NOT IN
              (SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY at DESC, rowid DESC LIMIT 10)`,
         )
-        .run(userId, kind, userId, kind)
-    })()
+        .run(q.userId, q.kind, q.userId, q.kind)
+    }
+    try {
+      this.db.transaction(() => batch.forEach(write))()
+    } catch {
+      // one search of an account removed meanwhile must not cost the others theirs
+      for (const q of batch) {
+        try {
+          write(q)
+        } catch {
+          // the account is gone, and its history with it
+        }
+      }
+    }
   }
 
   history(userId: number, kind: 'news' | 'account'): { queryWord: string }[] {
+    this.flushQueries()
     return (
       this.db
         .prepare('SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY at DESC, rowid DESC LIMIT 10')
