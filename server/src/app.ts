@@ -120,13 +120,17 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       },
     },
   })
-  app.addHook('onSend', async (req, reply) => {
+  // the hooks every request runs are plain callbacks: no promise of their own per request
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '')
     reply.headers(isServiceAnswer(type) ? security.api : security.page)
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', cacheControl(req.url.split('?')[0] as string, reply.statusCode, type))
+    done(null, payload)
   })
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  const requestLines = config.logLevel === 'debug' || config.logLevel === 'trace'
+  app.addHook('onResponse', (req, reply, done) => {
+    if (requestLines) req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    done()
   })
   // the reading workers open the file once the schema is in place
   const pool = config.readWorkers > 0 && config.dbPath !== ':memory:' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
@@ -156,7 +160,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.decorateRequest('sessionToken', undefined)
   // articles collected or settings changed by another process (cron, the operators' tool) show at once
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     // a right taken back or a password reset by the operators' tool holds for sessions this process knows, too
     if (ctx.cache.syncWith(dataVersion.get() as number)) ctx.users.forgetSessions()
     const token = req.cookies[cookieName]
@@ -167,19 +171,26 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
         req.sessionToken = token
       }
     }
+    done()
   })
 
   // before any route's schema sees the query
-  app.addHook('preValidation', async (req) => refuseControlCharacters(req.query))
+  // (a refusal thrown by a callback hook is answered like one thrown by a route)
+  app.addHook('preValidation', (req, _reply, done) => {
+    refuseControlCharacters(req.query)
+    done()
+  })
 
   // the query validator lets "1e309" through as Infinity, whatever the bounds: no number may be infinite
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
     const q = req.query as Record<string, unknown> | undefined
     if (q && typeof q === 'object') {
-      for (const [k, v] of Object.entries(q)) {
-        if (typeof v === 'number' && !Number.isFinite(v)) throw new Refusal(400, `参数有误：querystring/${k} must be a finite number`)
+      for (const k in q) {
+        const v = q[k]
+        if (typeof v === 'number' && !Number.isFinite(v)) return done(new Refusal(400, `参数有误：querystring/${k} must be a finite number`))
       }
     }
+    done()
   })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {

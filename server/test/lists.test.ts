@@ -55,7 +55,7 @@ afterAll(() => {
 })
 
 describe('keyset pages', () => {
-  const starts = [0, 10, 450, 460, 199, 200, 201, 630, 20, 690, 699, 700]
+  const starts = [0, 10, 450, 460, 199, 200, 201, 630, 20, 50, 54, 60, 690, 699, 700]
 
   it.each<[string, () => Scope]>([
     ['the feed', () => ({ collegeId })],

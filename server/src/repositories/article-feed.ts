@@ -36,8 +36,18 @@ function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
   return where.length ? where.join(' AND ') : '1'
 }
 
+/** How many of a list's newest keys are kept: the first pages, the most asked for, are read from them. */
+const HEAD = 64
+
+interface Listed {
+  scope: Scope
+  list: KeysetList<Key>
+  /** the newest keys, newest first (once read; kept in order as articles arrive) */
+  head?: Key[]
+}
+
 export class ArticleFeed {
-  private lists = new Map<string, { scope: Scope; list: KeysetList<Key> }>()
+  private lists = new Map<string, Listed>()
   private itemCache = new Map<number, ArticleItem>()
 
   constructor(
@@ -95,7 +105,7 @@ export class ArticleFeed {
     return out
   }
 
-  private listOf(scope: Scope): KeysetList<Key> {
+  private listOf(scope: Scope): Listed {
     const key = scopeKey(scope)
     let entry = this.lists.get(key)
     if (!entry) {
@@ -103,31 +113,36 @@ export class ArticleFeed {
       if (this.lists.size >= 500) this.lists.clear()
       this.lists.set(key, entry)
     }
-    return entry.list
+    return entry
+  }
+
+  /** Up to `n` keys of a scope, newest first, from `from` on (inclusive), after skipping `skip`. */
+  private keys(scope: Scope, from: Key | undefined, skip: number, n: number): Key[] {
+    const params: unknown[] = []
+    const where = [scopeSql(scope, params)]
+    if (scope.since !== undefined) {
+      where.push('a.published_at >= ?')
+      params.push(scope.since)
+    }
+    if (from) {
+      where.push('(a.published_at, a.id) <= (?, ?)')
+      params.push(from[0], from[1])
+    }
+    return this.db
+      .prepare(`SELECT a.published_at, a.id FROM articles a WHERE ${where.join(' AND ')} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`)
+      .raw()
+      .all(...params, n, skip) as Key[]
   }
 
   /** Ids of one page of a scope, newest first, with the number of all of them. */
   pageIds(scope: Scope, start: number, limit: number): { total: number; ids: number[] } {
-    const list = this.listOf(scope)
-    const keys = readPage(list, start, limit, (from, skip, n) => {
-      const params: unknown[] = []
-      const where = [scopeSql(scope, params)]
-      if (scope.since !== undefined) {
-        where.push('a.published_at >= ?')
-        params.push(scope.since)
-      }
-      if (from) {
-        where.push('(a.published_at, a.id) <= (?, ?)')
-        params.push(from[0], from[1])
-      }
-      return (
-        this.db
-          .prepare(`SELECT a.published_at, a.id FROM articles a WHERE ${where.join(' AND ')} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-          .raw()
-          .all(...params, n, skip) as Key[]
-      )
-    })
-    return { total: list.total, ids: keys.map((k) => k[1]) }
+    const entry = this.listOf(scope)
+    if (start + limit <= HEAD) {
+      entry.head ??= this.keys(scope, undefined, 0, HEAD)
+      return { total: entry.list.total, ids: entry.head.slice(start, start + limit).map((k) => k[1]) }
+    }
+    const keys = readPage(entry.list, start, limit, (from, skip, n) => this.keys(scope, from, skip, n))
+    return { total: entry.list.total, ids: keys.map((k) => k[1]) }
   }
 
   /** One page of the articles of a scope, newest first, with the number of all of them. */
@@ -137,6 +152,19 @@ export class ArticleFeed {
   }
 
   private written(a: WrittenArticle): void {
-    for (const { scope, list } of this.lists.values()) if (inScope(scope, a)) list.added([a.publishedAt, a.id])
+    const key: Key = [a.publishedAt, a.id]
+    for (const entry of this.lists.values()) {
+      if (!inScope(entry.scope, a)) continue
+      entry.list.added(key)
+      const head = entry.head
+      if (!head) continue
+      // in its place among the newest, or past them (a list shorter than the head holds every entry)
+      let i = 0
+      while (i < head.length && byKey(head[i] as Key, key) > 0) i++
+      if (i < HEAD) {
+        head.splice(i, 0, key)
+        if (head.length > HEAD) head.pop()
+      }
+    }
   }
 }
