@@ -127,9 +127,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
   // Articles are public posts: the detail opens without an account; likes and favourites are the user's own.
   app.get(
     '/news/getNewsInfoById',
-    // an article's body is kilobytes of markup: the engine's own JSON writer escapes long texts several times
-    // faster than a schema's serialiser (the answer is built field by field above the contract, nothing to filter)
-    { schema: newsContract['/news/getNewsInfoById'], serializerCompiler: () => (data) => JSON.stringify(data) },
+    { schema: newsContract['/news/getNewsInfoById'] },
     async (req) => {
       const u = optionalUser(req, req.query.phone)
       const id = Number(req.query.id)
