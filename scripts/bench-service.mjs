@@ -80,7 +80,10 @@ async function serveService(writeRate) {
       publishedAt: Date.now(), pics: [], video: '', videoPic: '', retweetOf: null,
     })
   }
-  const lag = monitorEventLoopDelay({ resolution: 10 })
+  // the histogram holds the time between two ticks of a timer due every RESOLUTION ms: the lag is what passes
+  // beyond that (an idle process reads about RESOLUTION, not 0)
+  const RESOLUTION = 10
+  const lag = monitorEventLoopDelay({ resolution: RESOLUTION })
   process.on('message', (m) => {
     if (m.cmd === 'write') writer ??= setInterval(write, 1000 / writeRate)
     if (m.cmd === 'lag-start') {
@@ -89,7 +92,7 @@ async function serveService(writeRate) {
     }
     if (m.cmd === 'lag-stop') {
       lag.disable()
-      process.send({ lagP99: lag.percentile(99) / 1e6, rss: process.memoryUsage().rss, written: n })
+      process.send({ lagP99: Math.max(0, lag.percentile(99) / 1e6 - RESOLUTION), rss: process.memoryUsage().rss, written: n })
     }
   })
   process.send({ port: app.server.address().port })
