@@ -105,4 +105,28 @@ describe('PagedList', () => {
     expect(feed.findAll('article').map((a) => a.text())).toEqual(['0:z', '1:a'])
     expect(feed.findAll('article')[1]!.element).toBe(first)
   })
+
+  it('draws no entry again when only the loading state changes', async () => {
+    const answers: Array<(page: { items: number[]; total: number }) => void> = []
+    const list = usePagedList<number>({ scrollKey: ScrollKey.home, fetchPage: () => new Promise((resolve) => answers.push(resolve)) })
+    let drawn = 0
+    const wrapper = mount(PagedList<number>, {
+      props: { list, itemKey: (i: number) => i },
+      slots: {
+        item: ({ item }: { item: number }) => {
+          drawn += 1
+          return h('p', item)
+        },
+      },
+    })
+    answers[0]!({ items: Array.from({ length: 10 }, (_, i) => i), total: 100 })
+    await settle()
+    expect(wrapper.findAll('p')).toHaveLength(10)
+    drawn = 0
+    list.loadMore()
+    await settle()
+    expect(list.state.value).toBe('loading')
+    expect(wrapper.get('.paged-state').text()).toBe('加载中...')
+    expect(drawn).toBe(0)
+  })
 })
