@@ -73,6 +73,27 @@ test.describe('account', () => {
     expect(await stored(page, 'phone')).toBeNull()
   })
 
+  test('the number field clears from its own control and keeps its keyboard, with no icon font loaded', async ({ page }) => {
+    await page.goto('/#/login')
+    const phone = field(page, '请输入手机号码')
+    const clear = page.getByRole('button', { name: '清除' })
+    await expect(clear).toHaveCount(0)
+    await phone.fill('13912345678')
+    await expect(clear).toBeVisible()
+    await screenshot(page, 'account-login-clear')
+    await clear.click()
+    await expect(phone).toHaveValue('')
+    await expect(phone).toBeFocused()
+    await expect(clear).toHaveCount(0)
+    await phone.fill('139')
+    await field(page, '请输入密码').focus()
+    await expect(clear).toHaveCount(0)
+    const iconFonts = await page.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]).filter((r) => r instanceof CSSFontFaceRule).length,
+    )
+    expect(iconFonts).toBe(0)
+  })
+
   test('a stored number goes straight home; the bottom links make way for the keyboard', async ({ page }) => {
     await page.goto('/#/login')
     const link = page.getByRole('button', { name: '立即注册 ＞' })
