@@ -24,8 +24,9 @@ function write(publishedAt: number, platform: Platform = n % 3 === 0 ? 'Sina' : 
 
 /** The ids and the number of the scope's articles, by a plain count from the top. */
 function plain(scope: Scope, start: number, limit: number): { total: number; ids: number[] } {
-  const where = `college_id = ? ${scope.platform ? 'AND platform = ?' : ''} ${scope.accountId ? 'AND account_id = ?' : ''}`
-  const params = [collegeId, ...(scope.platform ? [scope.platform] : []), ...(scope.accountId ? [scope.accountId] : [])]
+  const ids = scope.accountIds ?? []
+  const where = `college_id = ? ${scope.platform ? 'AND platform = ?' : ''} ${scope.accountId ? 'AND account_id = ?' : ''} ${ids.length ? `AND account_id IN (${ids.map(() => '?').join(',')})` : ''}`
+  const params = [collegeId, ...(scope.platform ? [scope.platform] : []), ...(scope.accountId ? [scope.accountId] : []), ...ids]
   return {
     total: ctx.db.prepare(`SELECT count(*) FROM articles WHERE ${where}`).pluck().get(...params) as number,
     ids: ctx.db.prepare(`SELECT id FROM articles WHERE ${where} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, start) as number[],
@@ -61,6 +62,7 @@ describe('keyset pages', () => {
     ['the feed', () => ({ collegeId })],
     ['one platform', () => ({ collegeId, platform: 'Sina' })],
     ['one account', () => ({ accountId: account.WeChat })],
+    ['a set of accounts (the marked ones)', () => ({ accountIds: [account.WeChat, account.Sina].sort((a, b) => a - b) })],
   ])('of %s equal a count from the top, jumping about while articles arrive', (_name, scopeOf) => {
     const scope = scopeOf()
     const check = () => {

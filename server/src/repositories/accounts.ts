@@ -228,19 +228,10 @@ export class AccountRepository {
     this.db.prepare('INSERT OR IGNORE INTO focus (user_id, account_id, created_at) VALUES (?, ?, ?)').run(userId, accountId, Date.now())
   }
 
-  /** Ids of the articles of the user's marked accounts, newest first. */
+  /** Ids of the articles of the user's marked accounts, newest first (a list like any feed: by keyset, kept on write). */
   focusArticleIds(userId: number, start: number, limit: number): { total: number; ids: number[] } {
-    const total = Number(
-      (this.db.prepare('SELECT count(*) AS n FROM articles WHERE account_id IN (SELECT account_id FROM focus WHERE user_id = ?)').get(userId) as { n: number }).n,
-    )
-    const ids = this.db
-      .prepare(
-        `SELECT id FROM articles WHERE account_id IN (SELECT account_id FROM focus WHERE user_id = ?)
-         ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .pluck()
-      .all(userId, limit, start) as number[]
-    return { total, ids }
+    const accountIds = this.db.prepare('SELECT account_id FROM focus WHERE user_id = ? ORDER BY account_id').pluck().all(userId) as number[]
+    return this.feed.pageIds({ accountIds }, start, limit)
   }
 
   /** Accounts of the college whose name, identifier or description contains the words. */

@@ -33,6 +33,11 @@ function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
     where.push(`${alias}account_id = ?`)
     params.push(scope.accountId)
   }
+  if (scope.accountIds !== undefined) {
+    // a set of no account holds no article
+    where.push(scope.accountIds.length ? `${alias}account_id IN (${scope.accountIds.map(() => '?').join(', ')})` : '0')
+    params.push(...scope.accountIds)
+  }
   return where.length ? where.join(' AND ') : '1'
 }
 
@@ -64,6 +69,14 @@ export class ArticleFeed {
 
   /** How many articles a scope holds. */
   count(scope: Scope): number {
+    const { accountIds, ...others } = scope
+    if (accountIds !== undefined && Object.keys(others).length === 0) {
+      if (accountIds.length === 0) return 0
+      return this.db
+        .prepare(`SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id IN (${accountIds.map(() => '?').join(', ')})`)
+        .pluck()
+        .get(...accountIds) as number
+    }
     if (scope.accountId !== undefined) {
       const { accountId, ...rest } = scope
       const since = scope.since !== undefined && scope.since === dayStart(dayOf(scope.since)) ? dayOf(scope.since) : undefined
@@ -73,7 +86,7 @@ export class ArticleFeed {
     }
     const params: unknown[] = []
     const where = scopeSql(scope, params, '')
-    if (scope.accountId === undefined && (scope.since === undefined || scope.since === dayStart(dayOf(scope.since)))) {
+    if (scope.accountId === undefined && scope.accountIds === undefined && (scope.since === undefined || scope.since === dayStart(dayOf(scope.since)))) {
       if (scope.since !== undefined) params.push(dayOf(scope.since))
       const since = scope.since !== undefined ? 'AND day >= ?' : ''
       return this.db.prepare(`SELECT coalesce(sum(n), 0) FROM article_days WHERE ${where} ${since}`).pluck().get(...params) as number

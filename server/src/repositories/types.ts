@@ -74,6 +74,8 @@ export interface Scope {
   platform?: Platform
   /** one account's articles */
   accountId?: number
+  /** the articles of any of these accounts, in ascending order (a user's marked accounts) */
+  accountIds?: number[]
   /** published at or after this instant */
   since?: number
 }
@@ -112,10 +114,11 @@ export function inScope(scope: Scope, a: Pick<WrittenArticle, 'collegeId' | 'acc
     (scope.otherThan === undefined || a.collegeId !== scope.otherThan) &&
     (scope.platform === undefined || a.platform === scope.platform) &&
     (scope.accountId === undefined || a.accountId === scope.accountId) &&
+    (scope.accountIds === undefined || scope.accountIds.includes(a.accountId)) &&
     (scope.since === undefined || a.publishedAt >= scope.since)
   )
 }
 
 export function scopeKey(scope: Scope): string {
-  return `${scope.collegeId ?? ''}|${scope.otherThan ?? ''}|${scope.platform ?? ''}|${scope.accountId ?? ''}|${scope.since ?? ''}`
+  return `${scope.collegeId ?? ''}|${scope.otherThan ?? ''}|${scope.platform ?? ''}|${scope.accountId ?? ''}|${scope.since ?? ''}|${scope.accountIds?.join(',') ?? ''}`
 }
