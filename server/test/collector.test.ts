@@ -34,7 +34,8 @@ function jsonFeed(items: Record<string, unknown>[], etag = '"v1"') {
   }
 }
 
-const recently = () => new Date(Date.now() - 3_600_000).toISOString()
+// newer than every article of the small world, whose articles of today all lie before now
+const recently = () => new Date(Date.now() - 500).toISOString()
 
 beforeAll(async () => {
   feeds = createServer((req, res) => {

@@ -123,10 +123,14 @@ export async function signIn(app: FastifyInstance, who: { phone: string; passwor
   return cookie.split(';')[0] as string
 }
 
-/** An instant `daysAgo` days before today, at the given hour of that day (UTC+8), never in the future. */
+/** An instant `daysAgo` days before today, at the given hour of that day (UTC+8); today's are never in the future. */
 export function at(daysAgo: number, hour = 9): number {
-  const t = dayStart(dayOf(Date.now()) - daysAgo) + hour * 3600_000
-  return Math.min(t, Date.now() - 1000)
+  const now = Date.now()
+  const start = dayStart(dayOf(now) - daysAgo)
+  // today's hours are laid over the part of today already gone, in the same order: early in the morning "today at
+  // 10" has not come yet, and clamping every such hour to now would make them all one instant
+  if (daysAgo === 0) return start + Math.floor(((now - 1000 - start) * hour) / 24)
+  return start + hour * 3600_000
 }
 
 export interface Fixture {
