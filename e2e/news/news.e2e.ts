@@ -34,6 +34,17 @@ async function recordOutside(page: Page) {
 }
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)
 
+/**
+ * Signed in (an article opened from its address then offers no sign-in), with the outside sites stubbed and what
+ * opens outside recorded, every article detail answers `detail`.
+ */
+async function answerDetail(page: Page, detail: Record<string, unknown>) {
+  await signIn(page)
+  await stubOutsideSites(page)
+  await recordOutside(page)
+  await page.route('**/news/getNewsInfoById?*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: detail }) }))
+}
+
 const toastText = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const tabs = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const feedArea = (page: Page) => page.locator('.home-content .paged-area')
@@ -354,16 +365,7 @@ test.describe('article markup in the browser', () => {
     test(`${file}: no script runs, pictures are real and full width, frames are built, links open outside`, async ({ page }) => {
       const hostile = '<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">x</a>'
       const contentHtml = readFileSync(resolve(fixtures, file), 'utf8') + hostile
-      // Signed in, so the article opened from its address does not first offer the sign-in.
-      await signIn(page)
-      await stubOutsideSites(page)
-      await recordOutside(page)
-      await page.route('**/news/getNewsInfoById?*', (route) =>
-        route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 200, data: { title: file, wxName: '样例', wxId: 'x', publishTime: '2026-01-01', words: [], contentHtml, content: 'a'.repeat(630), likes: 0, favorite: 1 } }),
-        }),
-      )
+      await answerDetail(page, { title: file, wxName: '样例', wxId: 'x', publishTime: '2026-01-01', words: [], contentHtml, content: 'a'.repeat(630), likes: 0, favorite: 1 })
       await page.goto('/#/news_detail_page/WeChat/1')
       await expect(page.locator('.detail-count')).toHaveText('整篇文章630 字, 读完约2分钟')
       await expect(page.getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'true')
@@ -428,18 +430,7 @@ test.describe('a hostile Weibo text', () => {
       `<span class="url-icon"><img alt=[偷笑] src="//h5.sinaimg.cn/m/e.png" /></span><a href="/status/49">全文</a><a href="javascript:;">展开</a>` +
       `<img src="/x.png" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">坏</a>` +
       `<iframe src="javascript:window.__ran=4"></iframe><svg onload="window.__ran=5"></svg>`
-    await signIn(page)
-    await stubOutsideSites(page)
-    await recordOutside(page)
-    await page.route('**/news/getNewsInfoById?*', (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({
-          code: 200,
-          data: { accountId: '56', accountName: '样例', profileImageUrl: '', publishTime: '刚刚', content: text, pics: [], mediaInfo: '', likes: 0, favorite: 0, retweetedInfo: { accountName: '原作者', content: text, pics: [], mediaInfo: '' } },
-        }),
-      }),
-    )
+    await answerDetail(page, { accountId: '56', accountName: '样例', profileImageUrl: '', publishTime: '刚刚', content: text, pics: [], mediaInfo: '', likes: 0, favorite: 0, retweetedInfo: { accountName: '原作者', content: text, pics: [], mediaInfo: '' } })
     await page.goto('/#/news_detail_page/Sina/1')
     await expect(page.locator('.detail-weibo')).toHaveAttribute('data-form', 'repost')
     const hrefs = await page.locator('.post-text a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))
