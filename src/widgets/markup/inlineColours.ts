@@ -76,8 +76,8 @@ export function darkBackground(colour: Rgb): Rgb {
 /** A text colour that reads on `behind`: the publisher's own when it does, else the same hue lightened until it does. */
 export function readableOn(colour: Rgb, behind: Rgb): Rgb {
   if (contrast(colour, behind) >= READABLE) return colour
-  const [h, s] = toHsl(colour)
-  for (let l = Math.max(toHsl(colour)[2], 0.5); l <= 1; l += 0.02) {
+  const [h, s, l0] = toHsl(colour)
+  for (let l = Math.max(l0, 0.5); l <= 1; l += 0.02) {
     const next = fromHsl(h, s, Math.min(l, 1), colour.a)
     if (contrast(next, behind) >= READABLE) return next
   }
@@ -93,21 +93,23 @@ const LIGHT_BACKGROUND = 'data-light-background'
  * `rgb()` text). Running it again for the same theme changes nothing; the light theme restores the originals.
  */
 export function fitInlineColours(root: HTMLElement, theme: 'light' | 'dark', surface: string): void {
+  if (theme === 'light') {
+    // only what the dark theme changed has anything to put back
+    for (const el of root.querySelectorAll<HTMLElement>(`[${LIGHT_COLOUR}], [${LIGHT_BACKGROUND}]`)) {
+      restore(el, 'color', LIGHT_COLOUR)
+      restore(el, 'background-color', LIGHT_BACKGROUND)
+    }
+    return
+  }
   const page = parseRgb(surface) ?? { r: 28, g: 30, b: 34, a: 1 }
   const styled = [...root.querySelectorAll<HTMLElement>('[style]')].filter((el) => !el.matches(KEEP))
   for (const el of styled) {
-    if (theme === 'light') {
-      restore(el, 'color', LIGHT_COLOUR)
-      restore(el, 'background-color', LIGHT_BACKGROUND)
-      continue
-    }
     const background = colourOf(el, 'background-color', LIGHT_BACKGROUND)
     if (background && background.a > 0 && !el.style.backgroundImage.includes('url(')) {
       el.setAttribute(LIGHT_BACKGROUND, original(el, 'background-color', LIGHT_BACKGROUND))
       el.style.setProperty('background-color', rgbText(darkBackground(background)), priority(el, 'background-color'))
     }
   }
-  if (theme === 'light') return
   // Text colours after every background is set, so each is read against the dark background it now sits on.
   for (const el of styled) {
     const colour = colourOf(el, 'color', LIGHT_COLOUR)
