@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test'
 import { createHash } from 'node:crypto'
 
 /** The demo accounts the browser tests' service is seeded with (scripts/e2e-server.mjs). */
@@ -63,7 +63,39 @@ export async function registerFresh(page: Page, password: string): Promise<strin
  * Every test fails on an uncaught error in the page, and on anything the page's Content-Security-Policy refused:
  * the client must run whole under its own policy.
  */
-export const test = base.extend<{ pageErrors: Error[]; policyViolations: string[]; hostileMarkupRefused: string[] }>({
+/** The requests of each page (its frames included) that have not finished yet. */
+const inFlight = new WeakMap<Page, Set<Request>>()
+
+/**
+ * Waits until no request of the page has been under way for `quietMs`. Unlike the load state "networkidle", which
+ * is reached once per document and never again after an in-page step, this holds after any step (a tap that signs
+ * in, a route change). A page that stays busy past `within` is left as it is: the caller goes on and checks
+ * what shows.
+ */
+export async function networkQuiet(page: Page, quietMs = 300, within = 15_000): Promise<void> {
+  const pending = inFlight.get(page)
+  if (!pending) return
+  const end = Date.now() + within
+  let quietSince = Date.now()
+  while (Date.now() < end) {
+    if (pending.size > 0) quietSince = Date.now()
+    else if (Date.now() - quietSince >= quietMs) return
+    await page.waitForTimeout(50)
+  }
+}
+
+export const test = base.extend<{ pageErrors: Error[]; policyViolations: string[]; hostileMarkupRefused: string[]; requestsInFlight: void }>({
+  requestsInFlight: [
+    async ({ page }, use) => {
+      const pending = new Set<Request>()
+      inFlight.set(page, pending)
+      page.on('request', (r) => pending.add(r))
+      page.on('requestfinished', (r) => pending.delete(r))
+      page.on('requestfailed', (r) => pending.delete(r))
+      await use()
+    },
+    { auto: true },
+  ],
   /**
    * What a test that feeds hostile or whole-page markup expects the policy to refuse while the markup view parses
    * it (event handlers, style elements), as the refusals' opening words: the policy is then the second wall

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signIn, demo, screenshot } from '../fixtures'
+import { demo, expect, networkQuiet, screenshot, signIn, test } from '../fixtures'
 
 /** A number nobody else in this run registers: 137 + eight digits from the clock and a random part. */
 function freshPhone(): string {
@@ -292,7 +292,7 @@ test.describe('account screens for a screen reader', () => {
       if (who) await signIn(page, who)
       await page.goto(path)
       await expect(page.locator('.zl-screen h1')).toBeVisible()
-      await page.waitForLoadState('networkidle')
+      await networkQuiet(page)
       const { violations } = await new AxeBuilder({ page }).analyze()
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
     })

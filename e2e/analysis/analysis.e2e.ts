@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signIn, screenshot, nextPaint, settled, fingerSwipe } from '../fixtures'
+import { expect, fingerSwipe, networkQuiet, nextPaint, screenshot, settled, signIn, test } from '../fixtures'
 
 /** Records the service requests whose path ends with `path`, as their query parameters. */
 function recordQueries(page: Page, path: string): URLSearchParams[] {
@@ -288,7 +288,7 @@ test.describe('the analysis screens for a screen reader', () => {
     test(`axe finds no violation on the ${name} screen`, async ({ page }) => {
       await page.goto(path)
       await expect(page.locator('.zl-screen h1')).toBeAttached()
-      await page.waitForLoadState('networkidle')
+      await networkQuiet(page)
       await settled(page)
       const { violations } = await new AxeBuilder({ page }).analyze()
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])

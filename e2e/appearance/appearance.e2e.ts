@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { expect, screenshot, settled, signIn, stubOutsideSites, test } from '../fixtures'
+import { expect, networkQuiet, screenshot, settled, signIn, stubOutsideSites, test } from '../fixtures'
 
 /** Every screen, with what shows once it has its content. */
 const screens: [name: string, path: string, ready: string][] = [
@@ -51,7 +51,7 @@ async function openScreen(page: Page, path: string, ready: string, scheme: 'ligh
   if (!path.startsWith('/#/login')) await signIn(page)
   await page.goto(await withFirstArticle(page, path))
   await expect(page.locator(ready).first()).toBeAttached()
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   await settled(page)
 }
 
@@ -172,4 +172,22 @@ test.describe('the appearance settings', () => {
     expect(card).toBe('rgb(28, 30, 34)')
     expect(chart).toBe('alpha 0')
   })
+})
+
+test('a title its publisher marked in red reads in the dark theme, and is red again in the light one', async ({ page }) => {
+  await openScreen(page, '/#/home', '.home-content .entry', 'dark')
+  // the demo marks some titles "【通知】" in red; the feed's first pages hold some
+  const marked = page.locator('.entry .markup-view span[style]')
+  for (let round = 0; round < 8 && (await marked.count()) === 0; round++) {
+    await page.locator('article.entry').last().scrollIntoViewIfNeeded()
+    await networkQuiet(page)
+  }
+  await expect(marked.first()).toBeAttached()
+  await marked.first().scrollIntoViewIfNeeded()
+  await settled(page)
+  const contrastOf = async () => (await new AxeBuilder({ page }).withRules(['color-contrast']).include('.entry .markup-view').analyze()).violations
+  expect(await contrastOf()).toEqual([])
+  await page.emulateMedia({ colorScheme: 'light' })
+  await expect(marked.first()).toHaveCSS('color', 'rgb(192, 57, 43)')
+  expect(await contrastOf()).toEqual([])
 })

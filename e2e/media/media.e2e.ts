@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signIn, screenshot, nextPaint } from '../fixtures'
+import { expect, networkQuiet, nextPaint, screenshot, signIn, test } from '../fixtures'
 
 /** Records the requests of one endpoint with their query. */
 function record(page: Page, path: string): URLSearchParams[] {
@@ -521,7 +521,7 @@ test.describe('media screens for a screen reader', () => {
         await page.goto(path)
       }
       await expect(page.locator(ready).first()).toBeVisible()
-      await page.waitForLoadState('networkidle')
+      await networkQuiet(page)
       const { violations } = await new AxeBuilder({ page }).analyze()
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
     })

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { breakAnswers, brokenKinds } from '../brokenAnswers'
-import { demo, expect, registerFresh, signIn, test } from '../fixtures'
+import { demo, expect, networkQuiet, registerFresh, signIn, test } from '../fixtures'
 
 /** Real identifiers of the seeded service, for the screens whose route names an article or an account. */
 interface Seeded {
@@ -117,12 +117,14 @@ const screens: Screen[] = [
 const FRESH_PASSWORD = 'broken-answers-1'
 
 /**
- * Waits until the page has no request under way and has drawn two more frames, closing a dialog that tells the
+ * Waits until the page has no request under way and no step waiting, and has drawn two more frames, closing a dialog that tells the
  * user about a failure (with "取消" where it has one, so the user stays on the screen).
  */
 async function settle(page: Page): Promise<void> {
   for (let round = 0; round < 3; round++) {
-    await page.waitForLoadState('networkidle')
+    await networkQuiet(page)
+    // a step still waiting shows the loading toast
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     const dialog = page.locator('.van-dialog:visible')
     if ((await dialog.count()) === 0) return

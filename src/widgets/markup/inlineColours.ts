@@ -84,6 +84,16 @@ export function readableOn(colour: Rgb, behind: Rgb): Rgb {
   return { r: 255, g: 255, b: 255, a: colour.a }
 }
 
+/** The colour the markup under `el` is drawn on: the nearest opaque background above it, as `rgb()` text ('' if none). */
+export function surfaceBehind(el: HTMLElement): string {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    const background = getComputedStyle(at).backgroundColor
+    const rgb = parseRgb(background)
+    if (rgb && rgb.a >= 1) return background
+  }
+  return ''
+}
+
 const KEEP = 'img, picture, video, iframe, svg, canvas'
 const LIGHT_COLOUR = 'data-light-color'
 const LIGHT_BACKGROUND = 'data-light-background'
