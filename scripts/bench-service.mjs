@@ -272,7 +272,9 @@ async function main() {
     let lagP99 = 0
     let rss = 0
     const results = {}
-    for (const [name, c] of Object.entries(cases)) {
+    // BENCH_CASES=detail,briefing runs only those cases (comparing two builds on one case in alternating runs)
+    const only = process.env.BENCH_CASES?.split(',')
+    for (const [name, c] of Object.entries(cases).filter(([n]) => !only || only.includes(n))) {
       let r
       if (c.measured) {
         // each fresh word once, after the warm-up words on the same connections (a window that opened its

@@ -134,7 +134,10 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   })
   // the reading workers open the file once the schema is in place
   const pool = config.readWorkers > 0 && config.dbPath !== ':memory:' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
-  if (pool) ctx.articles.searches.useReader(pool)
+  if (pool) {
+    ctx.articles.searches.useReader(pool)
+    ctx.articles.useReader(pool)
+  }
   const checkpointer = config.dbPath !== ':memory:' && config.walWorker ? new WalCheckpointer(db, config.dbPath) : undefined
   app.addHook('onClose', async () => {
     await pool?.close()

@@ -227,7 +227,7 @@ describe('fields no answer declares', () => {
     ['an article detail', () => `/news/getNewsInfoById${qs({ id: f.articles.lib1, source: 'WeChat' })}`, () => {
       const detailOf = ArticleRepository.prototype.detailOf
       vi.spyOn(ArticleRepository.prototype, 'detailOf').mockImplementation(function (this: ArticleRepository, ...args) {
-        return Object.assign(detailOf.apply(this, args) ?? {}, { password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', ext_id: 'lib1' }) as never
+        return detailOf.apply(this, args).then((d) => Object.assign(d ?? {}, { password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', ext_id: 'lib1' })) as never
       })
     }],
     ['the account ranking', () => `/enterprise/getAccountList${qs({ ...paged, dataType: 'WeChat' })}`, () => {

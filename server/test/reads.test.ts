@@ -38,7 +38,7 @@ describe('reads beside a slow one', () => {
       setImmediate(() => {
         const ms = since()
         const page = ctx.articles.page({ collegeId: f.collegeA }, 0, 10)
-        resolve({ ms, total: page.total, title: ctx.articles.detailOf(f.articles.lib1 as number, undefined)?.title })
+        void ctx.articles.detailOf(f.articles.lib1 as number, undefined).then((d) => resolve({ ms, total: page.total, title: d?.title }))
       }),
     )
     const [s, q, m] = await Promise.all([slow, search, main])

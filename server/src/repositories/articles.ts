@@ -5,6 +5,7 @@
 import type { Database, Statement } from 'better-sqlite3'
 import type { ArticleDetail, Retweeted } from '../contract/news.js'
 import type { FigureCache } from '../lib/cache.js'
+import { MainReader, type Reader } from '../db/read-pool.js'
 import { dayOf, shownTime, dayStart } from '../lib/time.js'
 import { ArticleFeed } from './article-feed.js'
 import { ArticleSearch } from './article-search.js'
@@ -15,17 +16,27 @@ import { ITEM_COLUMNS, type DetailRow, type Page, type Platform, type Scope } fr
 export type { NewArticle, Page, Platform, Scope } from './types.js'
 export { likePattern, searchText, toItem } from './types.js'
 
+const DETAIL_SQL = `SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url
+  FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = ?`
+/** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
+const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url,
+    (SELECT group_concat(type) FROM reactions WHERE user_id = ? AND article_id = a.id) AS mine
+  FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = ?
+  UNION ALL
+  SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url, NULL
+  FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = (SELECT retweet_of FROM articles WHERE id = ?)`
+
 export class ArticleRepository {
   readonly writer: ArticleWriter
   readonly feed: ArticleFeed
   readonly searches: ArticleSearch
   private readonly detail: Statement
-  private readonly reactionOf: Statement
   private readonly addReaction: Statement
   private readonly removeReaction: Statement
   private readonly exists: Statement
   // bumped by every like or favourite, so the hot articles follow them
   private reactionsVersion = 0
+  private reader: Reader
 
   constructor(
     private readonly db: Database,
@@ -34,11 +45,8 @@ export class ArticleRepository {
     this.writer = new ArticleWriter(db, cache)
     this.feed = new ArticleFeed(db, cache)
     this.searches = new ArticleSearch(db, this.writer.index, cache)
-    this.detail = db.prepare(
-      `SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url
-       FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = ?`,
-    )
-    this.reactionOf = db.prepare('SELECT type FROM reactions WHERE user_id = ? AND article_id = ?')
+    this.detail = db.prepare(DETAIL_SQL)
+    this.reader = new MainReader(db)
     this.addReaction = db.prepare(
       'INSERT OR IGNORE INTO reactions (user_id, article_id, type, created_at) VALUES (?, ?, ?, ?)',
     )
@@ -73,11 +81,22 @@ export class ArticleRepository {
     return r?.platform
   }
 
-  /** The detail record of one article, with the user's like and favourite; undefined when unknown. */
-  detailOf(id: number, userId: number | undefined): ArticleDetail | undefined {
-    const r = this.detail.get(id) as DetailRow | undefined
+  /** Reads the details through another reader (the pool of reading workers). */
+  useReader(reader: Reader): void {
+    this.reader = reader
+  }
+
+  /**
+   * The detail record of one article, with the user's like and favourite; undefined when unknown. The article and
+   * the post it reposts come in one read, off the main thread where there are reading workers: a detail is the
+   * most read answer, and its rows lie anywhere in the file.
+   */
+  async detailOf(id: number, userId: number | undefined): Promise<ArticleDetail | undefined> {
+    // no account has id 0: signed out, the user has no reactions
+    const rows = await this.reader.read<(DetailRow & { mine: string | null })[]>(DETAIL_WITH_ORIGINAL_SQL, [userId ?? 0, id, id], 'all')
+    const r = rows.find((x) => x.id === id)
     if (!r) return undefined
-    const mine = userId === undefined ? [] : (this.reactionOf.all(userId, id) as { type: string }[]).map((x) => x.type)
+    const mine = r.mine?.split(',') ?? []
     const pics = JSON.parse(r.pics) as string[]
     const base = {
       newsId: r.id,
@@ -102,7 +121,7 @@ export class ArticleRepository {
     }
     let retweetedInfo: Retweeted | null = null
     if (r.retweet_of !== null) {
-      const o = this.detail.get(r.retweet_of) as DetailRow | undefined
+      const o = rows.find((x) => x.id === r.retweet_of)
       if (o) {
         retweetedInfo = {
           newsId: o.id,

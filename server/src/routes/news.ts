@@ -131,7 +131,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req) => {
       const u = optionalUser(req, req.query.phone)
       const id = Number(req.query.id)
-      const detail = articles.detailOf(id, u?.id)
+      const detail = await articles.detailOf(id, u?.id)
       if (detail?.newsSource !== req.query.source) throw new Refusal(404, '文章不存在')
       return { code: 200, data: detail }
     },
