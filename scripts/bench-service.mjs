@@ -4,7 +4,7 @@
  * on it in a child process with a writer adding 20 articles a second through the service's own write path, and a
  * bare Fastify JSON route in another child as the reference; loads each with autocannon (32 connections, a warm-up,
  * then a measured window) and prints one figure a line, `key: number`. Every service figure is also given as a
- * ratio to the reference's requests per second measured in the same run (before and after the cases), so the
+ * ratio to the reference's requests per second measured in the same run (in the windows just before and after each case), so the
  * figures survive a busy machine. Searches use words never searched before in the run; the detail reads articles
  * from all over the database.
  *
@@ -234,7 +234,7 @@ async function main() {
 
     const refRun = () => load(reference.port, { path: () => '/ref', seconds, connections })
     await load(reference.port, { path: () => '/ref', seconds: warmup, connections })
-    const refBefore = await refRun()
+    const refRuns = [await refRun()]
 
     const p = `phone=${ADMIN_PHONE}`
     const cycle = (xs) => {
@@ -292,19 +292,23 @@ async function main() {
       lagP99 = Math.max(lagP99, stats.lagP99)
       rss = Math.max(rss, stats.rss)
       if (r.bad) console.error(`${name}: ${r.bad} answers were not 200`)
-      results[name] = { ...r, lag: stats.lagP99 }
+      // the reference again after each case: a case is set against the windows just before and after it, so a
+      // machine whose speed drifts over the run (other tenants, clock changes) moves both sides of its ratio
+      refRuns.push(await refRun())
+      const [before, after] = refRuns.slice(-2)
+      results[name] = { ...r, lag: stats.lagP99, ratio: r.rps / ((before.rps + after.rps) / 2) }
     }
-    const refAfter = await refRun()
-    const refRps = (refBefore.rps + refAfter.rps) / 2
+    const refRps = refRuns.reduce((sum, x) => sum + x.rps, 0) / refRuns.length
     const written = (await ask(service.child, 'lag-stop')).written
 
     console.log(`reference.rps: ${Math.round(refRps)}`)
-    console.log(`reference.p99_ms: ${Math.max(refBefore.p99, refAfter.p99).toFixed(2)}`)
+    console.log(`reference.p99_ms: ${Math.max(...refRuns.map((x) => x.p99)).toFixed(2)}`)
+    console.log(`reference.rps_spread: ${(Math.max(...refRuns.map((x) => x.rps)) / Math.min(...refRuns.map((x) => x.rps))).toFixed(2)}`)
     for (const [name, r] of Object.entries(results)) {
       console.log(`service.${name}.p50_ms: ${r.p50.toFixed(2)}`)
       console.log(`service.${name}.p99_ms: ${r.p99.toFixed(2)}`)
       console.log(`service.${name}.rps: ${Math.round(r.rps)}`)
-      console.log(`service.${name}.rps_ratio: ${(r.rps / refRps).toFixed(3)}`)
+      console.log(`service.${name}.rps_ratio: ${r.ratio.toFixed(3)}`)
       console.log(`service.${name}.event_loop_lag_p99_ms: ${r.lag.toFixed(2)}`)
     }
     console.log(`service.event_loop_lag_p99_ms: ${lagP99.toFixed(2)}`)
