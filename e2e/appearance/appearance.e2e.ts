@@ -175,19 +175,20 @@ test.describe('the appearance settings', () => {
 })
 
 test('a title its publisher marked in red reads in the dark theme, and is red again in the light one', async ({ page }) => {
+  // the first entry of the feed as the demo marks some of its titles
+  await page.route(/\/enterprise\/getBriefing\?/, async (route) => {
+    const answer = await route.fetch()
+    const body = (await answer.json()) as { data: { data: { title: string }[] } }
+    const first = body.data.data[0]
+    if (first) first.title = `<span style="color: #c0392b;">【通知】</span>${first.title}`
+    await route.fulfill({ response: answer, json: body })
+  })
   await openScreen(page, '/#/home', '.home-content .entry', 'dark')
-  // the demo marks some titles "【通知】" in red; the feed's first pages hold some
-  const marked = page.locator('.entry .markup-view span[style]')
-  for (let round = 0; round < 8 && (await marked.count()) === 0; round++) {
-    await page.locator('article.entry').last().scrollIntoViewIfNeeded()
-    await networkQuiet(page)
-  }
-  await expect(marked.first()).toBeAttached()
-  await marked.first().scrollIntoViewIfNeeded()
-  await settled(page)
+  const marked = page.locator('.entry .markup-view span[style]').first()
+  await expect(marked).toBeVisible()
   const contrastOf = async () => (await new AxeBuilder({ page }).withRules(['color-contrast']).include('.entry .markup-view').analyze()).violations
   expect(await contrastOf()).toEqual([])
   await page.emulateMedia({ colorScheme: 'light' })
-  await expect(marked.first()).toHaveCSS('color', 'rgb(192, 57, 43)')
+  await expect(marked).toHaveCSS('color', 'rgb(192, 57, 43)')
   expect(await contrastOf()).toEqual([])
 })
