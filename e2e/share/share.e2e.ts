@@ -63,6 +63,30 @@ test.describe('sharing an article', () => {
   })
 })
 
+test('a shared link asks for its article once, before the app has started, and shows it', async ({ page }) => {
+  await stubOutsideSites(page)
+  await signIn(page)
+  const article = await firstArticle(page)
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/news/getNewsInfoById')) asked.push(r.url())
+  })
+  // the app's own script is held back: the article's request must not wait for it
+  let releaseApp = () => undefined as void
+  const appHeld = new Promise<void>((resolve) => (releaseApp = resolve))
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await appHeld
+    await route.continue()
+  })
+  // the page's load waits for the held script: only the navigation's start is awaited
+  await page.goto(`/#/news_detail_page/WeChat/${article.id}`, { waitUntil: 'commit' })
+  await expect.poll(() => asked.length).toBe(1)
+  releaseApp()
+  await expect(page.locator('.detail-title')).toHaveText(article.title.replace(/<[^>]*>/g, ''))
+  await settled(page)
+  expect(asked).toEqual([expect.stringContaining(`id=${article.id}&source=WeChat&phone=${demo.admin.phone}`)])
+})
+
 test('a shared link opened signed out asks to sign in and returns to the article afterwards', async ({ page }) => {
   await stubOutsideSites(page)
   const article = await firstArticle(page)

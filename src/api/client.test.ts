@@ -154,6 +154,39 @@ describe('the early script', () => {
     localStorage.clear()
     window.location.hash = ''
   })
+
+  it.each([
+    ['#/news_detail_page/WeChat/42', { source: 'WeChat', id: '42' }],
+    ['#/news_detail_page/Sina/7/?from=share', { source: 'Sina', id: '7' }],
+    ['#/news_detail_page/WeChat', undefined],
+    ['#/news_detail_page/WeChat/42/more', undefined],
+    ['#/news_detail_page/%E0%A4%A/1', undefined],
+    ['#/home', undefined],
+  ])('reads the article the address %j opens: %j', async (hash, article) => {
+    const { opensArticle } = await import('@/app/early')
+    expect(opensArticle(hash)).toEqual(article)
+  })
+
+  it.each([
+    ['signed in', '13800138000', /\/news\/getNewsInfoById\?id=42&source=WeChat&phone=13800138000$/],
+    ['signed out', undefined, /\/news\/getNewsInfoById\?id=42&source=WeChat$/],
+  ])('asks for the article an address opens (%s), and the article screen takes that answer', async (_, phone, address) => {
+    vi.resetModules()
+    localStorage.clear()
+    if (phone) localStorage.setItem('phone', phone)
+    window.location.hash = '#/news_detail_page/WeChat/42'
+    const detail = { newsId: 42, newsSource: 'WeChat', title: '标题', publishTime: '2026-12-24 10:00', content: '', likes: 0, favorite: 0 }
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: detail }), { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    await import('@/app/early')
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toMatch(address)
+    const { getNewsInfoById } = await import('./news')
+    await expect(getNewsInfoById({ id: '42', source: 'WeChat', phone: localStorage.getItem('phone') })).resolves.toMatchObject({ title: '标题' })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    localStorage.clear()
+    window.location.hash = ''
+  })
 })
 
 describe('failureText', () => {

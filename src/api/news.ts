@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { ApiClient, codeIs, type Page } from './client'
+import { ArticleDetailPath, articleDetailQuery } from './articleDetail'
 import { BriefingPath } from './briefing'
 import { AccountByDataSource, ArticleItem, type MediaAccount } from './records'
 import { entries, flatPageOf, id, maybe, nestedPageOf, outcome, pictures, read, record } from './schema'
@@ -100,7 +101,8 @@ export type ArticleDetail = v.InferOutput<typeof ArticleDetail>
 
 /** One article. Rejects when the answer has no `data` record, as for a failed request. */
 export async function getNewsInfoById(query: { id: string; source: string; phone?: string | null }): Promise<ArticleDetail> {
-  return read(record({ data: ArticleDetail }), await ApiClient.get('/news/getNewsInfoById', { ...query }), 'an article').data
+  const answer = await ApiClient.get(ArticleDetailPath, articleDetailQuery(query.id, query.source, query.phone))
+  return read(record({ data: ArticleDetail }), answer, 'an article').data
 }
 
 /** One page of the articles that match a search (note the capital W of `keyWord`). */

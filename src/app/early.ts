@@ -1,5 +1,7 @@
 // Runs as soon as the page has it, before the app's own script has loaded: a page opened on home asks for the
-// first page of its feed at once, and home's first request takes that answer.
+// first page of its feed at once, and one opened on an article (a shared link) for the article; the screen's first
+// request takes that answer.
+import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
@@ -11,4 +13,25 @@ export function opensHome(hash: string): boolean {
   return path === '' || path === '/' || path === RoutePath.home || path === `${RoutePath.home}/`
 }
 
-if (typeof location !== 'undefined' && opensHome(location.hash)) startFirstBriefingPage(LocalStore.get(StoreKey.phone))
+// the article route's pattern, its `:source` and `:id` as groups
+const ARTICLE = new RegExp(`^${RoutePath.newsDetail.replace(/:\w+/g, '([^/]+)')}/?$`)
+
+/** The article an address opens, as the article screen reads it from its route; undefined for any other address. */
+export function opensArticle(hash: string): { source: string; id: string } | undefined {
+  const path = hash.replace(/^#/, '').split('?')[0] ?? ''
+  const m = ARTICLE.exec(path)
+  if (!m) return undefined
+  try {
+    return { source: decodeURIComponent(m[1] as string), id: decodeURIComponent(m[2] as string) }
+  } catch {
+    // an address that does not decode: the router shows it as it does any unknown one
+    return undefined
+  }
+}
+
+if (typeof location !== 'undefined') {
+  const phone = LocalStore.get(StoreKey.phone)
+  const article = opensArticle(location.hash)
+  if (opensHome(location.hash)) startFirstBriefingPage(phone)
+  else if (article) startArticleDetail(article.id, article.source, phone)
+}
