@@ -16,15 +16,15 @@ import { ITEM_COLUMNS, type DetailRow, type Page, type Platform, type Scope } fr
 export type { NewArticle, Page, Platform, Scope } from './types.js'
 export { likePattern, searchText, toItem } from './types.js'
 
-const DETAIL_SQL = `SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url
-  FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = ?`
+const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url`
+const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
+const DETAIL_SQL = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM} WHERE a.id = ?`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
-const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url,
+const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${DETAIL_COLUMNS},
     (SELECT group_concat(type) FROM reactions WHERE user_id = ? AND article_id = a.id) AS mine
-  FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = ?
+  ${DETAIL_FROM} WHERE a.id = ?
   UNION ALL
-  SELECT ${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url, NULL
-  FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = (SELECT retweet_of FROM articles WHERE id = ?)`
+  SELECT ${DETAIL_COLUMNS}, NULL ${DETAIL_FROM} WHERE a.id = (SELECT retweet_of FROM articles WHERE id = ?)`
 
 export class ArticleRepository {
   readonly writer: ArticleWriter
