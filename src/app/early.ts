@@ -7,9 +7,14 @@ import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import { RoutePath } from './routeNames'
 
+/** The route path of an address's hash, without its query. */
+function pathOf(hash: string): string {
+  return hash.replace(/^#/, '').split('?')[0] ?? ''
+}
+
 /** Whether the address opens home: its own path, or none (the route table sends that home). */
 export function opensHome(hash: string): boolean {
-  const path = hash.replace(/^#/, '').split('?')[0] ?? ''
+  const path = pathOf(hash)
   return path === '' || path === '/' || path === RoutePath.home || path === `${RoutePath.home}/`
 }
 
@@ -18,8 +23,7 @@ const ARTICLE = new RegExp(`^${RoutePath.newsDetail.replace(/:\w+/g, '([^/]+)')}
 
 /** The article an address opens, as the article screen reads it from its route; undefined for any other address. */
 export function opensArticle(hash: string): { source: string; id: string } | undefined {
-  const path = hash.replace(/^#/, '').split('?')[0] ?? ''
-  const m = ARTICLE.exec(path)
+  const m = ARTICLE.exec(pathOf(hash))
   if (!m) return undefined
   try {
     return { source: decodeURIComponent(m[1] as string), id: decodeURIComponent(m[2] as string) }
