@@ -4,8 +4,9 @@
  * on it in a child process with a writer adding 20 articles a second through the service's own write path, and a
  * bare Fastify JSON route in another child as the reference; loads each with autocannon (32 connections, a warm-up,
  * then a measured window) and prints one figure a line, `key: number`. Every service figure is also given as a
- * ratio to the reference's requests per second measured in the same run (in the windows just before and after each case), so the
- * figures survive a busy machine. Searches use words never searched before in the run; the detail reads articles
+ * ratio to the reference's requests per second measured in the same run: a case's measured time is cut into five
+ * windows, each between two windows of the reference, and its ratio is the median of the five, so the figures
+ * survive a busy machine. Searches use words never searched before in the run; the detail reads articles
  * from all over the database.
  *
  * Run after `npm run build:server`. Options: --articles N (default 1000000), --seconds S (measured window, default
@@ -178,14 +179,25 @@ function sampleArticles(path, count) {
 
 // ---- load ------------------------------------------------------------------------------------------------------
 
+/** Latency figures and requests per second of answers timed one by one. */
+function figures(times, seconds, bad) {
+  const sorted = [...times].sort((a, b) => a - b)
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+  return { p50: at(0.5), p99: at(0.99), rps: times.length / seconds, bad, times }
+}
+
+/**
+ * Loads one server, for `seconds` or for `amount` requests; the first `skip` answers open the connections and warm
+ * the service and are left out of the figures.
+ */
 async function load(port, { path, cookie, seconds, amount, connections, skip = 0 }) {
   const { default: autocannon } = await import('autocannon')
-  // the first `skip` answers open the connections and warm the service: left out of the figures
   const times = []
   let answers = 0
   let firstAt = 0
   let lastAt = 0
   let bad = 0
+  const started = performance.now()
   const run = autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -201,17 +213,8 @@ async function load(port, { path, cookie, seconds, amount, connections, skip = 0
     if (status < 200 || status > 299) bad++
   })
   const result = await run
-  if (!skip) {
-    return {
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      rps: result.requests.total / (result.duration || seconds),
-      bad: result.non2xx + result.errors + result.timeouts,
-    }
-  }
-  times.sort((a, b) => a - b)
-  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0
-  return { p50: at(0.5), p99: at(0.99), rps: times.length / (Math.max(1, lastAt - firstAt) / 1000), bad: bad + result.errors + result.timeouts }
+  const span = skip ? Math.max(1, lastAt - firstAt) : performance.now() - started
+  return figures(times, span / 1000, bad + result.errors + result.timeouts)
 }
 
 async function main() {
@@ -232,9 +235,18 @@ async function main() {
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
     if (!cookie) throw new Error('the demo administrator could not sign in')
 
-    const refRun = () => load(reference.port, { path: () => '/ref', seconds, connections })
+    // the measured time of a case is cut into ROUNDS windows, each between two windows of the reference: a busy
+    // machine whose speed changes from one second to the next then slows both sides of each ratio alike
+    const ROUNDS = 5
+    const slice = seconds / ROUNDS
+    const refRuns = []
+    const refRun = async () => {
+      const r = await load(reference.port, { path: () => '/ref', seconds: slice, connections })
+      refRuns.push(r)
+      return r
+    }
     await load(reference.port, { path: () => '/ref', seconds: warmup, connections })
-    const refRuns = [await refRun()]
+    await refRun()
 
     const p = `phone=${ADMIN_PHONE}`
     const cycle = (xs) => {
@@ -275,28 +287,38 @@ async function main() {
     // BENCH_CASES=detail,briefing runs only those cases (comparing two builds on one case in alternating runs)
     const only = process.env.BENCH_CASES?.split(',')
     for (const [name, c] of Object.entries(cases).filter(([n]) => !only || only.includes(n))) {
-      let r
+      const windows = []
+      const ratios = []
       if (c.measured) {
         // each fresh word once, after the warm-up words on the same connections (a window that opened its
         // connections would time their opening, a large share of a few hundred words)
         const words = [...c.warm, ...c.measured]
         const next = cycle(words)
+        const before = refRuns.at(-1)
         service.child.send({ cmd: 'lag-start' })
-        r = await load(service.port, { path: next, cookie, amount: words.length, skip: c.warm.length, connections })
+        windows.push(await load(service.port, { path: next, cookie, amount: words.length, skip: c.warm.length, connections }))
+        const after = await refRun()
+        ratios.push(windows[0].rps / ((before.rps + after.rps) / 2))
       } else {
         await load(service.port, { path: c.path, cookie, seconds: warmup, connections })
         service.child.send({ cmd: 'lag-start' })
-        r = await load(service.port, { path: c.path, cookie, seconds, connections })
+        let before = refRuns.at(-1)
+        for (let i = 0; i < ROUNDS; i++) {
+          const w = await load(service.port, { path: c.path, cookie, seconds: slice, connections })
+          const after = await refRun()
+          windows.push(w)
+          ratios.push(w.rps / ((before.rps + after.rps) / 2))
+          before = after
+        }
       }
       const stats = await ask(service.child, 'lag-stop')
       lagP99 = Math.max(lagP99, stats.lagP99)
       rss = Math.max(rss, stats.rss)
+      const span = windows.reduce((sum, w) => sum + w.times.length / w.rps, 0)
+      const r = figures(windows.flatMap((w) => w.times), span, windows.reduce((sum, w) => sum + w.bad, 0))
       if (r.bad) console.error(`${name}: ${r.bad} answers were not 200`)
-      // the reference again after each case: a case is set against the windows just before and after it, so a
-      // machine whose speed drifts over the run (other tenants, clock changes) moves both sides of its ratio
-      refRuns.push(await refRun())
-      const [before, after] = refRuns.slice(-2)
-      results[name] = { ...r, lag: stats.lagP99, ratio: r.rps / ((before.rps + after.rps) / 2) }
+      ratios.sort((a, b) => a - b)
+      results[name] = { ...r, lag: stats.lagP99, ratio: ratios[Math.floor(ratios.length / 2)] }
     }
     const refRps = refRuns.reduce((sum, x) => sum + x.rps, 0) / refRuns.length
     const written = (await ask(service.child, 'lag-stop')).written

@@ -127,11 +127,13 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', cacheControl(req.url.split('?')[0] as string, reply.statusCode, type))
     done(null, payload)
   })
-  const requestLines = config.logLevel === 'debug' || config.logLevel === 'trace'
-  app.addHook('onResponse', (req, reply, done) => {
-    if (requestLines) req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-    done()
-  })
+  // a hook costs every request its turn: this one is there only when request lines are logged
+  if (config.logLevel === 'debug' || config.logLevel === 'trace') {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+      done()
+    })
+  }
   // the reading workers open the file once the schema is in place
   const pool = config.readWorkers > 0 && config.dbPath !== ':memory:' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
   if (pool) {
