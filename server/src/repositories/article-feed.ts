@@ -4,6 +4,7 @@
  * costs about the same; the totals are the counts kept per college, platform and day.
  */
 import type { Database } from 'better-sqlite3'
+import type { Reader } from '../db/read-pool.js'
 import type { FigureCache } from '../lib/cache.js'
 import { KeysetList, readPage } from '../lib/keyset.js'
 import { dayOf, dayStart } from '../lib/time.js'
@@ -41,6 +42,10 @@ function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
   return where.length ? where.join(' AND ') : '1'
 }
 
+// one placeholder per id: each length keeps its prepared statement
+const itemsSql = (n: number) =>
+  `SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id IN (${Array(n).fill('?').join(',')})`
+
 /** How many of a list's newest keys are kept: the first pages, the most asked for, are read from them. */
 const HEAD = 64
 
@@ -54,6 +59,7 @@ interface Listed {
 export class ArticleFeed {
   private lists = new Map<string, Listed>()
   private itemCache = new Map<number, ArticleItem>()
+  private resets = 0
 
   constructor(
     private readonly db: Database,
@@ -61,6 +67,7 @@ export class ArticleFeed {
   ) {
     cache.onWrite((a) => this.written(a))
     cache.onReset(() => {
+      this.resets++
       this.lists.clear()
       // an article collected again or written by another process may have changed its entry
       this.itemCache.clear()
@@ -99,23 +106,49 @@ export class ArticleFeed {
 
   /** Entries for ids, in the order of the ids. */
   items(ids: number[]): ArticleItem[] {
-    // entries never change once written, so the recently shown ones are kept ready
-    const missing = ids.filter((id) => !this.itemCache.has(id))
+    const { found, missing } = this.lookUp(ids)
     for (let i = 0; i < missing.length; i += 100) {
       const chunk = missing.slice(i, i + 100)
-      // one placeholder per id: each length keeps its prepared statement
-      const rows = this.db
-        .prepare(`SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id IN (${chunk.map(() => '?').join(',')})`)
-        .all(...chunk) as ItemRow[]
-      if (this.itemCache.size + rows.length > 20_000) this.itemCache.clear()
-      for (const r of rows) this.itemCache.set(r.id, toItem(r))
+      this.keep(found, this.db.prepare(itemsSql(chunk.length)).all(...chunk) as ItemRow[], true)
     }
-    const out: ArticleItem[] = []
+    return ids.flatMap((id) => found.get(id) ?? [])
+  }
+
+  /**
+   * The same, with the entries not kept read through `reader` (the reading workers in the service): a search's
+   * entries are mostly ones no list has shown, and their rows lie anywhere in the file.
+   */
+  async itemsThrough(reader: Reader, ids: number[]): Promise<ArticleItem[]> {
+    const { found, missing } = this.lookUp(ids)
+    const resets = this.resets
+    for (let i = 0; i < missing.length; i += 100) {
+      const chunk = missing.slice(i, i + 100)
+      const rows = await reader.read<ItemRow[]>(itemsSql(chunk.length), chunk, 'all')
+      // rows read while the kept entries were dropped may be older than the articles now are: shown, not kept
+      this.keep(found, rows, resets === this.resets)
+    }
+    return ids.flatMap((id) => found.get(id) ?? [])
+  }
+
+  // entries never change once written, so the recently shown ones are kept ready
+  private lookUp(ids: number[]): { found: Map<number, ArticleItem>; missing: number[] } {
+    const found = new Map<number, ArticleItem>()
+    const missing: number[] = []
     for (const id of ids) {
       const item = this.itemCache.get(id)
-      if (item) out.push(item)
+      if (item) found.set(id, item)
+      else missing.push(id)
     }
-    return out
+    return { found, missing }
+  }
+
+  private keep(found: Map<number, ArticleItem>, rows: ItemRow[], kept: boolean): void {
+    if (kept && this.itemCache.size + rows.length > 20_000) this.itemCache.clear()
+    for (const r of rows) {
+      const item = toItem(r)
+      found.set(r.id, item)
+      if (kept) this.itemCache.set(r.id, item)
+    }
   }
 
   private listOf(scope: Scope): Listed {

@@ -22,10 +22,11 @@ interface Followed {
 }
 
 /**
- * How many matches a search lists at most, newest first. Counting the matches of a phrase costs in proportion to
- * their number; a word of one or two characters has its exact count kept and is never capped.
+ * How many matches a search lists at most, newest first: fifty pages. Counting the matches of a phrase costs in
+ * proportion to their number, and a new search counts them before it answers; a word of one or two characters has
+ * its exact count kept and is never capped.
  */
-export const TOTAL_CAP = 1000
+export const TOTAL_CAP = 500
 
 const PLATFORMS: Platform[] = ['WeChat', 'Sina']
 

@@ -18,7 +18,7 @@ export { likePattern, searchText, toItem } from './types.js'
 
 const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url`
 const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
-const DETAIL_SQL = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM} WHERE a.id = ?`
+const DETAIL_SELECT = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM}`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
 const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${DETAIL_COLUMNS},
     (SELECT group_concat(type) FROM reactions WHERE user_id = ? AND article_id = a.id) AS mine
@@ -30,7 +30,6 @@ export class ArticleRepository {
   readonly writer: ArticleWriter
   readonly feed: ArticleFeed
   readonly searches: ArticleSearch
-  private readonly detail: Statement
   private readonly addReaction: Statement
   private readonly removeReaction: Statement
   private readonly exists: Statement
@@ -45,7 +44,6 @@ export class ArticleRepository {
     this.writer = new ArticleWriter(db, cache)
     this.feed = new ArticleFeed(db, cache)
     this.searches = new ArticleSearch(db, this.writer.index, cache)
-    this.detail = db.prepare(DETAIL_SQL)
     this.reader = new MainReader(db)
     this.addReaction = db.prepare(
       'INSERT OR IGNORE INTO reactions (user_id, article_id, type, created_at) VALUES (?, ?, ?, ?)',
@@ -67,13 +65,13 @@ export class ArticleRepository {
   /** One page of the articles of a scope whose text holds every word of the search, newest first. */
   async search(scope: Scope, words: string, start: number, limit: number): Promise<Page<ArticleItem>> {
     const { total, ids } = await this.searches.pageIds(scope, words, start, limit)
-    return { total, data: this.items(ids) }
+    return { total, data: await this.feed.itemsThrough(this.reader, ids) }
   }
 
   /** The union of several searches, newest first (monitored words). */
   async searchAny(scope: Scope, words: string[], start: number, limit: number): Promise<Page<ArticleItem>> {
     const { total, ids } = await this.searches.anyPageIds(scope, words, start, limit)
-    return { total, data: this.items(ids) }
+    return { total, data: await this.feed.itemsThrough(this.reader, ids) }
   }
 
   platformOf(id: number): Platform | undefined {
@@ -157,8 +155,11 @@ export class ArticleRepository {
     const scope: Scope = { platform: 'Sina' }
     const start = (page - 1) * size
     const { total, ids } = words.trim() ? await this.searches.pageIds(scope, words, start, size) : this.feed.pageIds(scope, start, size)
-    const rows = ids.map((id) => this.detail.get(id) as DetailRow).filter(Boolean)
-    return { total, rows }
+    if (ids.length === 0) return { total, rows: [] }
+    // one read of the page's rows, off the main thread where there are reading workers: they lie anywhere in the file
+    const found = await this.reader.read<DetailRow[]>(`${DETAIL_SELECT} WHERE a.id IN (${ids.map(() => '?').join(',')})`, ids, 'all')
+    const byId = new Map(found.map((r) => [r.id, r]))
+    return { total, rows: ids.flatMap((id) => byId.get(id) ?? []) }
   }
 
   react(userId: number, articleId: number, type: 'likes' | 'favorite', on: boolean): void {
