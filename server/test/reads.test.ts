@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { statSync } from 'node:fs'
 import { WalCheckpointer } from '../src/db/checkpointer.js'
-import { ReadPool } from '../src/db/read-pool.js'
+import { MainReader, ReadPool, type ReadMode } from '../src/db/read-pool.js'
 import type { Context } from '../src/routes/context.js'
 import { openStore, smallWorld, type Fixture, type TestStore } from './helpers.js'
 
@@ -82,5 +82,34 @@ describe('the write-ahead log', () => {
     db.exec('DELETE FROM filler')
     expect(await write()).toBeGreaterThan(3_000_000)
     own.close()
+  })
+})
+
+describe('entries read while the kept ones are dropped', () => {
+  it('are shown once and not kept: the next list shows the article as it now is', async () => {
+    const id = f.articles.lib1 as number
+    const main = new MainReader(ctx.db)
+    // nothing kept from the cases before
+    ctx.cache.reset()
+    // the article is collected again with a new title while its old row is on its way back from a worker
+    ctx.articles.useReader({
+      async read<T>(sql: string, params: unknown[], mode: ReadMode): Promise<T> {
+        const rows = await main.read<T>(sql, params, mode)
+        if (params.includes(id)) {
+          ctx.db.prepare('UPDATE articles SET title = ? WHERE id = ?').run('图书馆开放时间调整', id)
+          ctx.cache.reset()
+        }
+        return rows
+      },
+    })
+    try {
+      const first = await ctx.articles.search({ collegeId: f.collegeA }, '图书馆 开放', 0, 10)
+      expect(first.data.map((x) => x.title)).toEqual(['图书馆延长开放'])
+      expect(ctx.articles.items([id]).map((x) => x.title)).toEqual(['图书馆开放时间调整'])
+    } finally {
+      ctx.articles.useReader(main)
+      ctx.db.prepare('UPDATE articles SET title = ? WHERE id = ?').run('图书馆延长开放', id)
+      ctx.cache.reset()
+    }
   })
 })
