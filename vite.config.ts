@@ -8,7 +8,37 @@ import { localFonts } from './scripts/local-fonts-plugin.mjs'
 /** The module that starts home's first request before the app has loaded (its own small script). */
 const EARLY = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
 
-/** The early script in the page, ahead of the app's, run as soon as it has arrived. */
+/**
+ * The screens a link may open cold (a shared article, the login screen), each with the files its first drawing
+ * needs beyond the app's own script: the early script asks for them at once, where the router would find them only
+ * once the app has loaded and run.
+ */
+const DEEP_SCREENS = {
+  article: fileURLToPath(new URL('./src/screens/news/NewsDetailPage.vue', import.meta.url)),
+  login: fileURLToPath(new URL('./src/screens/account/Login.vue', import.meta.url)),
+}
+
+type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>
+
+/** A chunk's files and those of the chunks it imports, its style sheets with them, less what the page loads anyway. */
+function filesOf(chunk: Chunk, bundle: Bundle, loaded: Set<string>): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = []
+  const styles = new Set<string>()
+  const visit = (c: Chunk) => {
+    if (loaded.has(c.fileName) || scripts.includes(c.fileName)) return
+    scripts.push(c.fileName)
+    for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+    for (const name of c.imports) {
+      const next = bundle[name]
+      if (next?.type === 'chunk') visit(next)
+    }
+  }
+  visit(chunk)
+  return { scripts, styles: [...styles] }
+}
+
+/** The early script in the page, ahead of the app's, run as soon as it has arrived, and the files it may ask for. */
 function earlyScript(): Plugin {
   return {
     name: 'zl-early-script',
@@ -16,9 +46,27 @@ function earlyScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === EARLY)
-        if (!chunk) return html
-        return html.replace('<script type="module"', `<script type="module" async crossorigin src="./${chunk.fileName}"></script>\n    <script type="module"`)
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
+        const early = chunks.find((c) => c.isEntry && c.facadeModuleId === EARLY)
+        if (!early) return html
+        // the page's own script and what it imports come with the page
+        const loaded = new Set<string>()
+        const main = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'))
+        if (main) for (const f of filesOf(main, bundle, new Set()).scripts) loaded.add(f)
+        for (const f of filesOf(early, bundle, new Set()).scripts) loaded.add(f)
+        const screens: Record<string, { scripts: string[]; styles: string[] }> = {}
+        for (const [name, source] of Object.entries(DEEP_SCREENS)) {
+          const chunk = chunks.find((c) => c.facadeModuleId === source)
+          if (chunk) screens[name] = filesOf(chunk, bundle, loaded)
+        }
+        // data, not a script: nothing runs it, and the page's policy allows it; "<" written as \u003c so no file
+        // name can close the element
+        const data = JSON.stringify(screens).replace(/</g, '\\u003c')
+        return html.replace(
+          '<script type="module"',
+          `<script type="application/json" id="zl-deep-screens">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>\n    <script type="module"`,
+        )
       },
     },
   }

@@ -189,6 +189,58 @@ describe('the early script', () => {
   })
 })
 
+describe('the early script and the screen a link opens cold', () => {
+  it.each([
+    ['#/news_detail_page/WeChat/42', 'article'],
+    ['#/login', 'login'],
+    ['#/login/?from=share', 'login'],
+    ['#/home', undefined],
+    ['#/loginx', undefined],
+  ])('on the address %j preloads the files of: %s', async (hash, screen) => {
+    const { deepScreenOf } = await import('@/app/early')
+    expect(deepScreenOf(hash)).toBe(screen)
+  })
+
+  it.each([
+    [
+      'the listed files, scripts as modules and style sheets as styles',
+      { article: { scripts: ['assets/NewsDetailPage-1.js', 'assets/dismissal-2.js'], styles: ['assets/NewsDetailPage-3.css'] } },
+      ['modulepreload ./assets/NewsDetailPage-1.js', 'modulepreload ./assets/dismissal-2.js', 'preload style ./assets/NewsDetailPage-3.css'],
+    ],
+    [
+      'only the build\'s own files, whatever the list holds',
+      { article: { scripts: ['https://elsewhere.example/x.js', '../secret.js', 'assets/a b.js', 42, 'assets/ok-1.js'], styles: 'assets/x.css' } },
+      ['modulepreload ./assets/ok-1.js'],
+    ],
+    ['nothing for a screen the list lacks', { login: { scripts: ['assets/Login-1.js'] } }, []],
+  ])('asks for %s', async (_, list, links) => {
+    const { preloadScreen } = await import('@/app/early')
+    const doc = document.implementation.createHTMLDocument('')
+    const data = doc.createElement('script')
+    data.type = 'application/json'
+    data.id = 'zl-deep-screens'
+    data.textContent = JSON.stringify(list)
+    doc.body.append(data)
+    preloadScreen('article', doc)
+    expect([...doc.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('href')].filter(Boolean).join(' '))).toEqual(links)
+  })
+
+  it('asks for nothing when the page has no list or a broken one', async () => {
+    const { preloadScreen } = await import('@/app/early')
+    for (const text of [undefined, '{not json']) {
+      const doc = document.implementation.createHTMLDocument('')
+      if (text !== undefined) {
+        const data = doc.createElement('script')
+        data.id = 'zl-deep-screens'
+        data.textContent = text
+        doc.body.append(data)
+      }
+      preloadScreen('article', doc)
+      expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+    }
+  })
+})
+
 describe('failureText', () => {
   it.each([
     ['no answer', new ApiError('offline', 'Failed to fetch'), '网络连接失败，请检查网络'],

@@ -1,6 +1,7 @@
 // Runs as soon as the page has it, before the app's own script has loaded: a page opened on home asks for the
 // first page of its feed at once, and one opened on an article (a shared link) for the article; the screen's first
-// request takes that answer.
+// request takes that answer. A page opened on an article or the login screen also asks at once for that screen's
+// files, which the router would find only once the app has loaded and run.
 import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
@@ -33,9 +34,42 @@ export function opensArticle(hash: string): { source: string; id: string } | und
   }
 }
 
+/** The screens a link may open cold, as the page lists their files (see vite.config.ts). */
+export type DeepScreen = 'article' | 'login'
+
+/** The screen among those an address opens, if any. */
+export function deepScreenOf(hash: string): DeepScreen | undefined {
+  if (opensArticle(hash)) return 'article'
+  const path = pathOf(hash)
+  return path === RoutePath.login || path === `${RoutePath.login}/` ? 'login' : undefined
+}
+
+/** Asks for a screen's scripts and style sheets as the page lists them; a page without the list asks for nothing. */
+export function preloadScreen(screen: DeepScreen, doc: Document = document): void {
+  let files: { scripts?: unknown; styles?: unknown } | undefined
+  try {
+    files = (JSON.parse(doc.getElementById('zl-deep-screens')?.textContent ?? '{}') as Record<string, typeof files>)[screen]
+  } catch {
+    return
+  }
+  const add = (rel: string, file: unknown, as?: string) => {
+    // only the build's own files, named relative to the page
+    if (typeof file !== 'string' || !/^assets\/[\w.-]+\.(js|css)$/.test(file)) return
+    const link = doc.createElement('link')
+    link.rel = rel
+    if (as) link.as = as
+    link.href = `./${file}`
+    doc.head.append(link)
+  }
+  for (const f of Array.isArray(files?.scripts) ? files.scripts : []) add('modulepreload', f)
+  for (const f of Array.isArray(files?.styles) ? files.styles : []) add('preload', f, 'style')
+}
+
 if (typeof location !== 'undefined') {
   const phone = LocalStore.get(StoreKey.phone)
   const article = opensArticle(location.hash)
   if (opensHome(location.hash)) startFirstBriefingPage(phone)
   else if (article) startArticleDetail(article.id, article.source, phone)
+  const screen = deepScreenOf(location.hash)
+  if (screen) preloadScreen(screen)
 }
