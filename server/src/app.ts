@@ -25,6 +25,7 @@ import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { cacheControl, isServiceAnswer, securityHeaders } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
+import { attemptStore } from './lib/limiter.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
 import { drawPicture } from './lib/pictures.js'
@@ -158,7 +159,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.decorate('startup', startup)
 
   await app.register(fastifyCookie)
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, { global: false, store: attemptStore(db) })
 
   const cookieName = sessionCookie(config)
   app.decorateRequest('user', null)

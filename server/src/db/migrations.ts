@@ -317,6 +317,15 @@ const MIGRATIONS: Migration[] = [
   /* 8: a subscribed browser lasts as long as the session that subscribed it: a sign-out ends its alerts */ `
   ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT;
   `,
+  /* 9: attempt counts kept with the data, so every service process on one database spends the same budgets */ `
+  CREATE TABLE attempt_counts (
+    key TEXT PRIMARY KEY,
+    n INTEGER NOT NULL,
+    -- when the count starts again
+    until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX attempt_counts_until ON attempt_counts(until);
+  `,
 ]
 
 /** Brings the schema up to date (or up to migration `upTo`). */

@@ -60,6 +60,12 @@ interface SourceRow {
   college_id: number
 }
 
+/**
+ * How long a source taken for a poll stays the taker's when the poll never finishes (the process stopped): then
+ * another takes it. Far above a poll's own bounds (the fetcher's time caps).
+ */
+const LEASE_MS = 15 * 60_000
+
 const SELECT = `SELECT s.*, a.platform, a.account, a.name, a.college_id FROM sources s JOIN accounts a ON a.id = s.account_id`
 
 /** Direct video files play in the client; a frame (a WeChat page's player) stays in the body only. */
@@ -164,8 +170,19 @@ export class SourceRepository implements CollectStore {
       .all(sourceId, limit) as { at: number; item: string | null; reason: string }[]
   }
 
+  /**
+   * Takes the sources due at `now`, the longest waiting first: each is then not due again for LEASE_MS, or until
+   * its poll is finished, so where several processes collect from one database each source is polled by one.
+   */
   due(now: number, limit: number): SourceRecord[] {
-    return (this.db.prepare(`${SELECT} WHERE s.next_at <= ? ORDER BY s.next_at, s.id LIMIT ?`).all(now, limit) as SourceRow[]).map(toRecord)
+    const take = this.db.transaction(() => {
+      const rows = this.db.prepare(`${SELECT} WHERE s.next_at <= ? ORDER BY s.next_at, s.id LIMIT ?`).all(now, limit) as SourceRow[]
+      if (rows.length > 0) {
+        this.db.prepare(`UPDATE sources SET next_at = ? WHERE id IN (${rows.map(() => '?').join(', ')})`).run(now + LEASE_MS, ...rows.map((r) => r.id))
+      }
+      return rows.map(toRecord)
+    })
+    return take.immediate()
   }
 
   batch(store: () => void): void {
