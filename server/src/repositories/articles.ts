@@ -95,27 +95,22 @@ export class ArticleRepository {
     const r = rows.find((x) => x.id === id)
     if (!r) return undefined
     const mine = r.mine?.split(',') ?? []
-    const likes = mine.includes('likes') ? 1 : 0
-    const favorite = mine.includes('favorite') ? 1 : 0
-    // each answer written out whole: spreading a common part into these literals costs ten times as much, and
-    // the detail is the most read answer
+    // the common part assigned to, not spread into a literal: spreading costs ten times as much, and the detail
+    // is the most read answer
+    const base = {
+      newsId: r.id,
+      newsSource: r.platform,
+      title: r.title,
+      publishTime: shownTime(r.published_at),
+      content: r.content,
+      likes: mine.includes('likes') ? 1 : 0,
+      favorite: mine.includes('favorite') ? 1 : 0,
+      pics: JSON.parse(r.pics) as string[],
+      newsVideo: r.video,
+      words: JSON.parse(r.words) as string[],
+    }
     if (r.platform === 'WeChat') {
-      return {
-        newsId: r.id,
-        newsSource: r.platform,
-        title: r.title,
-        publishTime: shownTime(r.published_at),
-        content: r.content,
-        likes,
-        favorite,
-        wxId: r.account,
-        wxName: r.account_name,
-        words: JSON.parse(r.words) as string[],
-        contentHtml: r.content_html,
-        pics: JSON.parse(r.pics) as string[],
-        newsVideo: r.video,
-        newsVideoPic: r.video_pic,
-      }
+      return Object.assign(base, { wxId: r.account, wxName: r.account_name, contentHtml: r.content_html, newsVideoPic: r.video_pic })
     }
     const o = r.retweet_of === null ? undefined : rows.find((x) => x.id === r.retweet_of)
     const retweetedInfo: Retweeted | null = o
@@ -131,23 +126,7 @@ export class ArticleRepository {
           newsVideo: o.video,
         }
       : null
-    return {
-      newsId: r.id,
-      newsSource: r.platform,
-      title: r.title,
-      publishTime: shownTime(r.published_at),
-      content: r.content,
-      likes,
-      favorite,
-      accountId: r.account,
-      accountName: r.account_name,
-      profileImageUrl: r.img_url,
-      pics: JSON.parse(r.pics) as string[],
-      mediaInfo: r.video_pic,
-      newsVideo: r.video,
-      words: JSON.parse(r.words) as string[],
-      retweetedInfo,
-    }
+    return Object.assign(base, { accountId: r.account, accountName: r.account_name, profileImageUrl: r.img_url, mediaInfo: r.video_pic, retweetedInfo })
   }
 
   /** The real-time feed: Weibo posts of every college matching the words, newest first. */
