@@ -18,6 +18,7 @@ import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
 import { migrate, openPragmas } from './db/migrations.js'
 import { WalCheckpointer } from './db/checkpointer.js'
+import { changeCounter } from './db/changes.js'
 import { ReadPool } from './db/read-pool.js'
 import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
@@ -165,10 +166,10 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.decorateRequest('user', null)
   app.decorateRequest('sessionToken', undefined)
   // articles collected or settings changed by another process (cron, the operators' tool) show at once
-  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  const changes = changeCounter(db)
   app.addHook('onRequest', (req, _reply, done) => {
     // a right taken back or a password reset by the operators' tool holds for sessions this process knows, too
-    if (ctx.cache.syncWith(dataVersion.get() as number)) ctx.users.forgetSessions()
+    if (ctx.cache.syncWith(changes())) ctx.users.forgetSessions()
     const token = req.cookies[cookieName]
     if (token && /^[\w-]{20,100}$/.test(token)) {
       const u = ctx.users.bySession(token)
