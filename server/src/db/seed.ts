@@ -169,7 +169,13 @@ async function bulkLoad(db: Context['db'], bulk: boolean, load: () => void): Pro
     db.pragma('journal_mode = OFF')
     db.pragma('synchronous = OFF')
   }
-  if (bulk) for (const t of ['search_bi', 'search_uni']) db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${64 << 20})`)
+  if (bulk) {
+    for (const t of ['search_bi', 'search_uni']) {
+      db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${64 << 20})`)
+      // no merging while it loads: the one merge at the end does it all
+      db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', 0)`)
+    }
+  }
   db.exec('BEGIN')
   try {
     load()
@@ -182,6 +188,7 @@ async function bulkLoad(db: Context['db'], bulk: boolean, load: () => void): Pro
     if (bulk) {
       for (const t of ['search_bi', 'search_uni']) {
         db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${1 << 20})`)
+        db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', 4)`)
         // the load leaves the index in a few dozen segments, each read by every search: merged into one, a search
         // reads a quarter to a half of what it did
         db.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`)
