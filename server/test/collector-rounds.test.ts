@@ -14,12 +14,13 @@ function source(id: number, address: string): SourceRecord {
   return { id, kind: 'feed', address, pages: false, intervalS: 600, cursor: null, accountId: id, platform: 'WeChat', account: `a${id}`, accountName: `号${id}` }
 }
 
-/** A store in memory: it refuses the items named in `refuse`. */
+/** A store in memory, whose sources are due once each: it refuses the items named in `refuse`. */
 function memoryStore(sources: SourceRecord[], refuse = new Set<string>()) {
+  const waiting = [...sources]
   const stored: CollectedArticle[] = []
   const finished: Parameters<CollectStore['finish']>[1][] = []
   const store: CollectStore = {
-    due: () => sources,
+    due: (_now, limit) => waiting.splice(0, limit),
     batch: (fn) => fn(),
     store: (_s, item) => {
       if (refuse.has(item.sourceId)) throw new Error('the account is not followed')

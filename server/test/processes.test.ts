@@ -16,7 +16,12 @@ let first: TestService
 let second: FastifyInstance
 
 beforeAll(async () => {
-  first = await startService((ctx) => smallWorld(ctx, f), { rateLimitLogin: 3 })
+  first = await startService(
+    async (ctx) => {
+      await smallWorld(ctx, f)
+    },
+    { rateLimitLogin: 3 },
+  )
   // the second on the first's file, with the same settings
   second = await build({ ...(contextOf(first.app) as Context).config })
 })

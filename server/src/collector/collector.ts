@@ -45,7 +45,10 @@ export interface RunReport {
 
 /** Where the collector keeps sources and puts what it collects. */
 export interface CollectStore {
-  /** Sources whose next poll is due at `now`, the longest waiting first. */
+  /**
+   * Takes up to `limit` sources whose next poll is due at `now`, the longest waiting first: a source taken is not
+   * due again until its poll is finished (or, should that never come, for a while).
+   */
   due(now: number, limit: number): SourceRecord[]
   /** Stores one item of a source (with its repost); throws when the item cannot be stored. */
   store(source: SourceRecord, item: CollectedArticle): void
@@ -157,13 +160,13 @@ export class Collector {
   }
 
   private async pollDue(): Promise<RunReport[]> {
-    const due = this.o.store.due(this.now(), 1000)
     const reports: RunReport[] = []
-    let next = 0
-    const worker = async () => {
-      while (next < due.length) reports.push(await this.run(due[next++] as SourceRecord))
+    // each poller takes the next due source when it starts on it, so a source is taken only for its own poll
+    // (where several processes collect, one that is slow to reach a source leaves it to another)
+    const poller = async () => {
+      for (let s = this.o.store.due(this.now(), 1)[0]; s; s = this.o.store.due(this.now(), 1)[0]) reports.push(await this.run(s))
     }
-    await Promise.all(Array.from({ length: Math.min(this.o.concurrency ?? 4, due.length) }, worker))
+    await Promise.all(Array.from({ length: this.o.concurrency ?? 4 }, poller))
     return reports
   }
 

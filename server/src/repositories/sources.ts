@@ -175,6 +175,8 @@ export class SourceRepository implements CollectStore {
    * its poll is finished, so where several processes collect from one database each source is polled by one.
    */
   due(now: number, limit: number): SourceRecord[] {
+    // asked every tick: nothing due costs a read, not a write
+    if (!this.db.prepare('SELECT 1 FROM sources WHERE next_at <= ? LIMIT 1').pluck().get(now)) return []
     const take = this.db.transaction(() => {
       const rows = this.db.prepare(`${SELECT} WHERE s.next_at <= ? ORDER BY s.next_at, s.id LIMIT ?`).all(now, limit) as SourceRow[]
       if (rows.length > 0) {
