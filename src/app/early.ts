@@ -58,6 +58,8 @@ export function preloadScreen(screen: DeepScreen, doc: Document = document): voi
     const link = doc.createElement('link')
     link.rel = rel
     if (as) link.as = as
+    // fetched as the router's loader will ask for it (its style sheets come with `crossorigin`), or it is fetched twice
+    link.crossOrigin = ''
     link.href = `./${file}`
     doc.head.append(link)
   }
