@@ -129,4 +129,36 @@ describe('PagedList', () => {
     expect(wrapper.get('.paged-state').text()).toBe('加载中...')
     expect(drawn).toBe(0)
   })
+
+  it('draws only the new page\'s entries when a page is appended to a long list', async () => {
+    const list = usePagedList<number>({
+      scrollKey: ScrollKey.home,
+      fetchPage: async (n, s) => ({ items: Array.from({ length: s }, (_, i) => (n - 1) * s + i), total: 1000 }),
+    })
+    const drawnItems: number[] = []
+    const wrapper = mount(PagedList<number>, {
+      props: { list, itemKey: (i: number) => i },
+      slots: {
+        item: ({ item, index }: { item: number; index: number }) => {
+          drawnItems.push(item)
+          return h('p', `${index}:${item}`)
+        },
+      },
+    })
+    await settle()
+    for (let page = 2; page <= 8; page += 1) {
+      list.loadMore()
+      await settle()
+    }
+    expect(wrapper.findAll('p')).toHaveLength(80)
+    const kept = wrapper.findAll('p').map((p) => p.element)
+    drawnItems.length = 0
+    list.loadMore()
+    await settle()
+    expect(drawnItems.length).toBeGreaterThan(0)
+    expect(drawnItems.filter((i) => i < 80)).toEqual([])
+    const entries = wrapper.findAll('p')
+    expect(entries.map((p) => p.text())).toEqual(Array.from({ length: 90 }, (_, i) => `${i}:${i}`))
+    expect(entries.slice(0, 80).map((p) => p.element)).toEqual(kept)
+  })
 })
