@@ -1,8 +1,14 @@
-import { defineComponent, h, type PropType } from 'vue'
+import { defineComponent, h, onBeforeUnmount, ref, watch, type PropType } from 'vue'
+import { afterNextFrame } from './afterFrame'
 import { CHUNK_SIZE, GROUP_SIZE, entryProps, runsOf } from './chunks'
 import PagedGroup from './PagedGroup'
 
 export type { DrawEntry } from './chunks'
+
+/** How many entries an empty list draws at once: its first screen. */
+export const FIRST_DRAW = 10
+/** How many more entries are drawn after each frame while some wait. */
+export const DRAW_STEP = 3
 
 /**
  * The entries of a paged list, each drawn by `draw` and keyed by `itemKey` (an entry keeps its element while it
@@ -11,7 +17,9 @@ export type { DrawEntry } from './chunks'
  * every entry again.
  *
  * The entries go in chunks of `CHUNK_SIZE`, the chunks in groups of `GROUP_SIZE`, each given the same slice for as
- * long as its entries stay the same: a new page costs its own entries only, however long the list has grown.
+ * long as its entries stay the same: a new page costs its own entries only, however long the list has grown. An
+ * empty list draws its first `FIRST_DRAW` entries at once; later ones are drawn `DRAW_STEP` after each frame, so
+ * that a page arriving never holds a frame up for long.
  */
 export default defineComponent({
   name: 'PagedItems',
@@ -20,10 +28,34 @@ export default defineComponent({
     ...entryProps,
   },
   setup(props) {
+    /** How many of the entries are drawn. */
+    const drawn = ref(0)
+    let cancel: (() => void) | undefined
+
+    function schedule() {
+      if (cancel || drawn.value >= props.items.length) return
+      cancel = afterNextFrame(() => {
+        cancel = undefined
+        drawn.value = Math.min(props.items.length, drawn.value + DRAW_STEP)
+        schedule()
+      })
+    }
+    watch(
+      () => props.items.length,
+      (length) => {
+        if (drawn.value === 0) drawn.value = Math.min(length, FIRST_DRAW)
+        else if (drawn.value > length) drawn.value = length
+        schedule()
+      },
+      { immediate: true },
+    )
+    onBeforeUnmount(() => cancel?.())
+
     let chunks: Array<readonly unknown[]> = []
     let groups: Array<ReadonlyArray<readonly unknown[]>> = []
     return () => {
-      chunks = runsOf(props.items, CHUNK_SIZE, chunks)
+      const items = props.items.length > drawn.value ? props.items.slice(0, drawn.value) : props.items
+      chunks = runsOf(items, CHUNK_SIZE, chunks)
       groups = runsOf(chunks, GROUP_SIZE, groups)
       return groups.map((group, g) => h(PagedGroup, { key: g, chunks: group, start: g * GROUP_SIZE * CHUNK_SIZE, itemKey: props.itemKey, draw: props.draw }))
     }
