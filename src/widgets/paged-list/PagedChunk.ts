@@ -1,5 +1,5 @@
 import { defineComponent, Fragment, h, type PropType } from 'vue'
-import { entryProps, type EntryKey } from './chunks'
+import { entryProps, useKeptHeight, type EntryKey } from './chunks'
 
 /**
  * One chunk of entries in an element of its own, drawn again only when its slice, the slot or the key change. Out
@@ -14,11 +14,12 @@ export default defineComponent({
     ...entryProps,
   },
   setup(props) {
+    const root = useKeptHeight()
     return () => {
       const key = props.itemKey as EntryKey
       return h(
         'div',
-        { class: 'paged-chunk', role: 'none' },
+        { ref: root, class: 'paged-chunk', role: 'none' },
         props.items.map((item, i) => h(Fragment, { key: key(item, props.start + i) }, [props.draw({ item, index: props.start + i })])),
       )
     }

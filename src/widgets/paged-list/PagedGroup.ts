@@ -1,5 +1,5 @@
 import { defineComponent, h, type PropType } from 'vue'
-import { CHUNK_SIZE, entryProps } from './chunks'
+import { CHUNK_SIZE, entryProps, useKeptHeight } from './chunks'
 import PagedChunk from './PagedChunk'
 
 /**
@@ -15,10 +15,11 @@ export default defineComponent({
     ...entryProps,
   },
   setup(props) {
+    const root = useKeptHeight()
     return () =>
       h(
         'div',
-        { class: 'paged-group', role: 'none' },
+        { ref: root, class: 'paged-group', role: 'none' },
         props.chunks.map((items, c) => h(PagedChunk, { key: c, items, start: props.start + c * CHUNK_SIZE, itemKey: props.itemKey, draw: props.draw })),
       )
   },

@@ -1,6 +1,6 @@
-import { defineComponent, h, onBeforeUnmount, ref, watch, type PropType } from 'vue'
+import { defineComponent, h, onBeforeUnmount, provide, ref, watch, type PropType } from 'vue'
 import { afterNextFrame } from './afterFrame'
-import { CHUNK_SIZE, GROUP_SIZE, entryProps, runsOf } from './chunks'
+import { CHUNK_SIZE, GROUP_SIZE, entryProps, heightKeeper, heightKeeperKey, runsOf } from './chunks'
 import PagedGroup from './PagedGroup'
 
 export type { DrawEntry } from './chunks'
@@ -27,7 +27,15 @@ export default defineComponent({
     items: { type: Array as PropType<readonly unknown[]>, required: true },
     ...entryProps,
   },
-  setup(props) {
+  emits: {
+    /** Whether some entries wait to be drawn. */
+    drawing: (waiting: boolean) => typeof waiting === 'boolean',
+  },
+  setup(props, { emit }) {
+    const keeper = heightKeeper()
+    provide(heightKeeperKey, keeper)
+    onBeforeUnmount(() => keeper?.disconnect())
+
     /** How many of the entries are drawn. */
     const drawn = ref(0)
     let cancel: (() => void) | undefined
@@ -50,6 +58,10 @@ export default defineComponent({
       { immediate: true },
     )
     onBeforeUnmount(() => cancel?.())
+    watch(
+      () => drawn.value < props.items.length,
+      (waiting) => emit('drawing', waiting),
+    )
 
     let chunks: Array<readonly unknown[]> = []
     let groups: Array<ReadonlyArray<readonly unknown[]>> = []

@@ -54,7 +54,7 @@ describe('PagedList', () => {
   })
   afterEach(() => vi.unstubAllGlobals())
 
-  it('asks for the next page while the end of short pages stays in view, without measuring the layout', async () => {
+  it('asks for the next page while the end of short pages stays in view once their entries are drawn, without measuring the layout', async () => {
     endInView = true
     const asked: number[] = []
     const list = usePagedList<number>({
@@ -65,9 +65,14 @@ describe('PagedList', () => {
       },
     })
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-    mount(PagedList<number>, { props: { list, itemKey: (i: number) => i }, slots: { item: ({ item }: { item: number }) => h('p', item) } })
+    const wrapper = mount(PagedList<number>, { props: { list, itemKey: (i: number) => i }, slots: { item: ({ item }: { item: number }) => h('p', item) } })
     await settle()
+    // page 2 is in, its entries not yet drawn: the end in view is not the list's end
+    expect(asked).toEqual([1, 2])
+    expect(wrapper.get('[role="feed"]').attributes('aria-busy')).toBe('true')
+    await drawFrames()
     expect(asked).toEqual([1, 2, 3])
+    expect(wrapper.get('[role="feed"]').attributes('aria-busy')).toBe('false')
     expect(list.state.value).toBe('ended')
     expect(rect).not.toHaveBeenCalled()
   })

@@ -1,4 +1,4 @@
-import type { PropType, VNodeChild } from 'vue'
+import { inject, onBeforeUnmount, onMounted, ref, type InjectionKey, type PropType, type Ref, type VNodeChild } from 'vue'
 
 /** Draws one entry: the list's `item` slot. */
 export type DrawEntry = (props: { item: unknown; index: number }) => VNodeChild
@@ -36,4 +36,37 @@ export function runsOf<T>(values: readonly T[], size: number, previous: Readonly
     runs.push(kept && sameRun(kept, values, start, end) ? kept : values.slice(start, end))
   }
   return runs
+}
+
+/**
+ * Keeps each chunk's and group's drawn height as its stand-in height. The browser's own memory of it is lost when
+ * the list leaves the page (a cached screen does, while an article is shown): back again, every chunk and group
+ * out of view would stand at the default height, and the kept offset would point elsewhere. The heights come from
+ * a ResizeObserver, which reports them once laid out, so nothing is measured here.
+ */
+export function heightKeeper(): ResizeObserver | undefined {
+  if (typeof ResizeObserver === 'undefined') return undefined
+  return new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const el = entry.target as HTMLElement
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height
+      // a list out of the page or hidden reports no height: it keeps the one it had
+      if (height > 0 && el.isConnected) el.style.setProperty('contain-intrinsic-block-size', `auto ${height}px`)
+    }
+  })
+}
+
+export const heightKeeperKey: InjectionKey<ResizeObserver | undefined> = Symbol('paged-list height keeper')
+
+/** A chunk's or group's element, its height kept by the list's keeper while it is drawn. */
+export function useKeptHeight(): Ref<HTMLElement | null> {
+  const keeper = inject(heightKeeperKey, undefined)
+  const el = ref<HTMLElement | null>(null)
+  onMounted(() => {
+    if (el.value) keeper?.observe(el.value)
+  })
+  onBeforeUnmount(() => {
+    if (el.value) keeper?.unobserve(el.value)
+  })
+  return el
 }
