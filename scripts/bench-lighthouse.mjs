@@ -229,14 +229,15 @@ async function feedScroll(key, raster = false) {
       }).observe({ type: 'longtask', buffered: true })
     })
     await page.goto(`${origin}/#/home`)
-    const entries = page.locator('.home [role="feed"] > *')
+    // the feed's entries: the children of its chunks
+    const entries = page.locator('.home [role="feed"] .paged-chunk > *')
     await entries.nth(9).waitFor()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const from = await page.evaluate(() => performance.now())
     const grown = await page.evaluate(async () => {
       const area = document.querySelector('.home .paged-area')
-      const count = () => document.querySelectorAll('.home [role="feed"] > *').length
+      const count = () => document.querySelectorAll('.home [role="feed"] .paged-chunk > *').length
       const until = performance.now() + 240_000
       while (count() < 1000 && performance.now() < until) {
         area.scrollTop = area.scrollHeight

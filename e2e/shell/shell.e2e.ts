@@ -111,6 +111,34 @@ test.describe('the paged home feed', () => {
     await screenshot(page, 'shell-home-feed')
   })
 
+  test('back from an article far down the feed shows the entry the user left, where it was', async ({ page }) => {
+    await serveFeed(page, 120)
+    await page.goto('/#/home')
+    const entries = feedArea(page).locator('article.entry')
+    await expect(entries.first()).toBeVisible()
+    await expect(async () => {
+      await scrollFeedTo(page, 1e6)
+      await expect(entries).toHaveCount(120, { timeout: 500 })
+    }).toPass()
+    await scrollFeedTo(page, 7000)
+    await expect.poll(() => feedOffset(page)).toBe(7000)
+    /** The title of the entry 120 px below the top of the feed's area, as the user sees it. */
+    const entrySeen = () =>
+      feedArea(page).evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        return document.elementFromPoint(box.left + 20, box.top + 120)?.closest('article')?.querySelector('.entry-title')?.textContent?.trim()
+      })
+    await expect.poll(entrySeen).toMatch(/^第 \d+ 条资讯/)
+    const seen = (await entrySeen())!
+    await entries.filter({ hasText: seen }).locator('.entry-title').click()
+    await expect(page).toHaveURL(/#\/news_detail_page\//)
+    const offset = Number(await page.evaluate(() => localStorage.getItem('scrollPosition_home')))
+    await page.keyboard.press('Escape')
+    await expect(page).toHaveURL(/#\/home$/)
+    await expect.poll(() => feedOffset(page)).toBeCloseTo(offset, 0)
+    await expect.poll(entrySeen).toBe(seen)
+  })
+
   test('shows the back-to-top control past 1000 px and returns to the top in half a second', async ({ page }) => {
     await serveFeed(page, 60)
     await page.clock.install()

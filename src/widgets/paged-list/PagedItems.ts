@@ -1,24 +1,75 @@
-import { defineComponent, Fragment, h, type PropType, type VNodeChild } from 'vue'
+import { defineComponent, h, onBeforeUnmount, provide, ref, watch, type PropType } from 'vue'
+import { afterNextFrame } from './afterFrame'
+import { CHUNK_SIZE, GROUP_SIZE, entryProps, heightKeeper, heightKeeperKey, runsOf } from './chunks'
+import PagedGroup from './PagedGroup'
 
-/** Draws one entry: the list's `item` slot. */
-export type DrawEntry = (props: { item: unknown; index: number }) => VNodeChild
+export type { DrawEntry } from './chunks'
+
+/** How many entries an empty list draws at once: its first screen. */
+export const FIRST_DRAW = 10
+/** How many more entries are drawn after each frame while some wait. */
+export const DRAW_STEP = 3
 
 /**
- * The entries of a paged list, each drawn by `draw` and keyed by `itemKey`. A component of their own, given the
- * slot as a plain value rather than as slot content, so that what changes around them (the loading line, the busy
- * mark, the pull, the carousel above) does not draw every entry again: only a new set of items does.
+ * The entries of a paged list, each drawn by `draw` and keyed by `itemKey` (an entry keeps its element while it
+ * stays in its chunk). A component of their own, given the slot as a plain value rather than as slot content, so
+ * that what changes around them (the loading line, the busy mark, the pull, the carousel above) does not draw
+ * every entry again.
+ *
+ * The entries go in chunks of `CHUNK_SIZE`, the chunks in groups of `GROUP_SIZE`, each given the same slice for as
+ * long as its entries stay the same: a new page costs its own entries only, however long the list has grown. An
+ * empty list draws its first `FIRST_DRAW` entries at once; later ones are drawn `DRAW_STEP` after each frame, so
+ * that a page arriving never holds a frame up for long.
  */
 export default defineComponent({
   name: 'PagedItems',
   props: {
     items: { type: Array as PropType<readonly unknown[]>, required: true },
-    itemKey: { type: Function as PropType<(item: never, index: number) => PropertyKey>, required: true },
-    draw: { type: Function as PropType<DrawEntry>, required: true },
+    ...entryProps,
   },
-  setup(props) {
-    return () =>
-      props.items.map((item, index) =>
-        h(Fragment, { key: (props.itemKey as (item: unknown, index: number) => PropertyKey)(item, index) }, [props.draw({ item, index })]),
-      )
+  emits: {
+    /** Whether some entries wait to be drawn. */
+    drawing: (waiting: boolean) => typeof waiting === 'boolean',
+  },
+  setup(props, { emit }) {
+    const keeper = heightKeeper()
+    provide(heightKeeperKey, keeper)
+    onBeforeUnmount(() => keeper?.disconnect())
+
+    /** How many of the entries are drawn. */
+    const drawn = ref(0)
+    let cancel: (() => void) | undefined
+
+    function schedule() {
+      if (cancel || drawn.value >= props.items.length) return
+      cancel = afterNextFrame(() => {
+        cancel = undefined
+        drawn.value = Math.min(props.items.length, drawn.value + DRAW_STEP)
+        schedule()
+      })
+    }
+    watch(
+      () => props.items.length,
+      (length) => {
+        if (drawn.value === 0) drawn.value = Math.min(length, FIRST_DRAW)
+        else if (drawn.value > length) drawn.value = length
+        schedule()
+      },
+      { immediate: true },
+    )
+    onBeforeUnmount(() => cancel?.())
+    watch(
+      () => drawn.value < props.items.length,
+      (waiting) => emit('drawing', waiting),
+    )
+
+    let chunks: Array<readonly unknown[]> = []
+    let groups: Array<ReadonlyArray<readonly unknown[]>> = []
+    return () => {
+      const items = props.items.length > drawn.value ? props.items.slice(0, drawn.value) : props.items
+      chunks = runsOf(items, CHUNK_SIZE, chunks)
+      groups = runsOf(chunks, GROUP_SIZE, groups)
+      return groups.map((group, g) => h(PagedGroup, { key: g, chunks: group, start: g * GROUP_SIZE * CHUNK_SIZE, itemKey: props.itemKey, draw: props.draw }))
+    }
   },
 })

@@ -8,6 +8,24 @@ import { settle } from '@/test-utils'
 
 vi.mock('@/widgets/feedback', () => ({ showNetworkFailure: vi.fn() }))
 
+/** The frames the list waits for before it draws more entries, drawn when the test says. */
+const frames = vi.hoisted(() => ({ waiting: [] as Array<() => void> }))
+vi.mock('./afterFrame', () => ({
+  afterNextFrame: (step: () => void) => {
+    frames.waiting.push(step)
+    return () => frames.waiting.splice(frames.waiting.indexOf(step) >>> 0, 1)
+  },
+}))
+
+/** Draws frames until no entry waits to be drawn. */
+async function drawFrames(): Promise<void> {
+  await settle()
+  while (frames.waiting.length > 0) {
+    frames.waiting.shift()!()
+    await settle()
+  }
+}
+
 /**
  * The sentinel's observer, driven by the test: `reach()` is the user scrolling the end of the list into view;
  * while `endInView` holds, observing the sentinel reports it in view, as a browser does once the page is drawn.
@@ -32,10 +50,11 @@ describe('PagedList', () => {
     // Layout is not measured here: only the observer tells the list that its end is in view.
     vi.stubGlobal('requestAnimationFrame', () => 0)
     endInView = false
+    frames.waiting = []
   })
   afterEach(() => vi.unstubAllGlobals())
 
-  it('asks for the next page while the end of short pages stays in view, without measuring the layout', async () => {
+  it('asks for the next page while the end of short pages stays in view once their entries are drawn, without measuring the layout', async () => {
     endInView = true
     const asked: number[] = []
     const list = usePagedList<number>({
@@ -46,9 +65,14 @@ describe('PagedList', () => {
       },
     })
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-    mount(PagedList<number>, { props: { list, itemKey: (i: number) => i }, slots: { item: ({ item }: { item: number }) => h('p', item) } })
+    const wrapper = mount(PagedList<number>, { props: { list, itemKey: (i: number) => i }, slots: { item: ({ item }: { item: number }) => h('p', item) } })
     await settle()
+    // page 2 is in, its entries not yet drawn: the end in view is not the list's end
+    expect(asked).toEqual([1, 2])
+    expect(wrapper.get('[role="feed"]').attributes('aria-busy')).toBe('true')
+    await drawFrames()
     expect(asked).toEqual([1, 2, 3])
+    expect(wrapper.get('[role="feed"]').attributes('aria-busy')).toBe('false')
     expect(list.state.value).toBe('ended')
     expect(rect).not.toHaveBeenCalled()
   })
@@ -79,6 +103,7 @@ describe('PagedList', () => {
     reach()
     await settle()
     expect(asked).toEqual([1, 2, 2])
+    await drawFrames()
     expect(wrapper.findAll('p')).toHaveLength(20)
   })
 
@@ -128,5 +153,59 @@ describe('PagedList', () => {
     expect(list.state.value).toBe('loading')
     expect(wrapper.get('.paged-state').text()).toBe('加载中...')
     expect(drawn).toBe(0)
+  })
+
+  it('draws the first screen at once and the rest of a long answer a few entries a frame, in order', async () => {
+    const answers: Array<(page: { items: number[]; total: number }) => void> = []
+    const list = usePagedList<number>({ scrollKey: ScrollKey.home, pageSize: 30, fetchPage: () => new Promise((resolve) => answers.push(resolve)) })
+    const wrapper = mount(PagedList<number>, { props: { list, itemKey: (i: number) => i }, slots: { item: ({ item }: { item: number }) => h('p', item) } })
+    const shown = () => wrapper.findAll('[role="feed"] p').map((p) => Number(p.text()))
+    const upTo = (n: number) => Array.from({ length: n }, (_, i) => i)
+    answers[0]!({ items: upTo(30), total: 30 })
+    await settle()
+    expect(shown()).toEqual(upTo(10))
+    frames.waiting.shift()!()
+    await settle()
+    expect(shown().length).toBeGreaterThan(10)
+    expect(shown().length).toBeLessThan(30)
+    await drawFrames()
+    expect(shown()).toEqual(upTo(30))
+    // pulled down to a shorter first page: only its entries stay
+    void list.reload()
+    answers[1]!({ items: [7, 8], total: 2 })
+    await drawFrames()
+    expect(shown()).toEqual([7, 8])
+  })
+
+  it('draws only the new page\'s entries when a page is appended to a long list', async () => {
+    const list = usePagedList<number>({
+      scrollKey: ScrollKey.home,
+      fetchPage: async (n, s) => ({ items: Array.from({ length: s }, (_, i) => (n - 1) * s + i), total: 1000 }),
+    })
+    const drawnItems: number[] = []
+    const wrapper = mount(PagedList<number>, {
+      props: { list, itemKey: (i: number) => i },
+      slots: {
+        item: ({ item, index }: { item: number; index: number }) => {
+          drawnItems.push(item)
+          return h('p', `${index}:${item}`)
+        },
+      },
+    })
+    await drawFrames()
+    for (let page = 2; page <= 8; page += 1) {
+      list.loadMore()
+      await drawFrames()
+    }
+    expect(wrapper.findAll('p')).toHaveLength(80)
+    const kept = wrapper.findAll('p').map((p) => p.element)
+    drawnItems.length = 0
+    list.loadMore()
+    await drawFrames()
+    expect(drawnItems.length).toBeGreaterThan(0)
+    expect(drawnItems.filter((i) => i < 80)).toEqual([])
+    const entries = wrapper.findAll('p')
+    expect(entries.map((p) => p.text())).toEqual(Array.from({ length: 90 }, (_, i) => `${i}:${i}`))
+    expect(entries.slice(0, 80).map((p) => p.element)).toEqual(kept)
   })
 })
