@@ -11,6 +11,17 @@ async function firstArticle(page: Page): Promise<{ id: number; title: string }> 
   return { id: first.newsId, title: first.title }
 }
 
+/** Holds the app's own script back until the function returned is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return () => release()
+}
+
 /** Replaces the browser's share sheet by one that records what it is handed. */
 async function stubShareSheet(page: Page) {
   await page.addInitScript(() => {
@@ -72,12 +83,7 @@ test('a shared link asks for its article once, before the app has started, and s
     if (r.url().includes('/news/getNewsInfoById')) asked.push(r.url())
   })
   // the app's own script is held back: the article's request must not wait for it
-  let releaseApp = () => undefined as void
-  const appHeld = new Promise<void>((resolve) => (releaseApp = resolve))
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await appHeld
-    await route.continue()
-  })
+  const releaseApp = await holdAppScript(page)
   // the page's load waits for the held script: only the navigation's start is awaited
   await page.goto(`/#/news_detail_page/WeChat/${article.id}`, { waitUntil: 'commit' })
   await expect.poll(() => asked.length).toBe(1)
@@ -98,12 +104,7 @@ for (const [screen, address, file, shown] of [
     page.on('request', (r) => {
       if (r.url().includes('/assets/')) assets.push(r.url())
     })
-    let releaseApp = () => undefined as void
-    const appHeld = new Promise<void>((resolve) => (releaseApp = resolve))
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await appHeld
-      await route.continue()
-    })
+    const releaseApp = await holdAppScript(page)
     await page.goto(target, { waitUntil: 'commit' })
     await expect.poll(() => assets.some((u) => file.test(u))).toBe(true)
     releaseApp()
