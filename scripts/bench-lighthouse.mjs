@@ -238,14 +238,14 @@ async function feedScroll(key, raster = false) {
     const grown = await page.evaluate(async () => {
       const area = document.querySelector('.home .paged-area')
       const count = () => document.querySelectorAll('.home [role="feed"] .paged-chunk > *').length
-      const until = performance.now() + 240_000
+      const until = performance.now() + 480_000
       while (count() < 1000 && performance.now() < until) {
         area.scrollTop = area.scrollHeight
         await new Promise((r) => setTimeout(r, 50))
       }
       return count()
     })
-    if (grown < 1000) throw new Error(`the feed holds ${grown} entries after four minutes`)
+    if (grown < 1000) throw new Error(`the feed holds ${grown} entries after eight minutes`)
     await page.mouse.move(187, 400)
     for (let i = 0; i < 150; i += 1) {
       await page.mouse.wheel(0, -900)
