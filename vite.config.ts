@@ -9,12 +9,11 @@ import { localFonts } from './scripts/local-fonts-plugin.mjs'
 const EARLY = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
 
 /**
- * The screens a link may open cold (a shared article, the login screen), each with the files its first drawing
- * needs beyond the app's own script: the early script asks for them at once, where the router would find them only
- * once the app has loaded and run.
+ * The screens a link may open cold whose files are worth asking for early (the login screen), each with the files
+ * its first drawing needs beyond the app's own script: the early script asks for them at once, where the router
+ * would find them only once the app has loaded and run.
  */
 const DEEP_SCREENS = {
-  article: fileURLToPath(new URL('./src/screens/news/NewsDetailPage.vue', import.meta.url)),
   login: fileURLToPath(new URL('./src/screens/account/Login.vue', import.meta.url)),
 }
 

@@ -93,26 +93,19 @@ test('a shared link asks for its article once, before the app has started, and s
   expect(asked).toEqual([expect.stringContaining(`id=${article.id}&source=WeChat&phone=${demo.admin.phone}`)])
 })
 
-for (const [screen, address, file, shown] of [
-  ['an article', 'article', /\/assets\/NewsDetailPage-[\w-]+\.js$/, '.detail-title'],
-  ['the login screen', '/#/login', /\/assets\/Login-[\w-]+\.js$/, '.login-title, input[placeholder="请输入手机号码"]'],
-] as const) {
-  test(`a link to ${screen} opened cold asks for the screen's files before the app has run, each once`, async ({ page }) => {
-    await stubOutsideSites(page)
-    const target = address === 'article' ? `/#/news_detail_page/WeChat/${(await firstArticle(page)).id}` : address
-    const assets: string[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/assets/')) assets.push(r.url())
-    })
-    const releaseApp = await holdAppScript(page)
-    await page.goto(target, { waitUntil: 'commit' })
-    await expect.poll(() => assets.some((u) => file.test(u))).toBe(true)
-    releaseApp()
-    await expect(page.locator(shown).first()).toBeVisible()
-    await settled(page)
-    expect(assets.filter((u, i) => assets.indexOf(u) !== i)).toEqual([])
+test("the login screen opened cold asks for its files before the app has run, each once", async ({ page }) => {
+  const assets: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/assets/')) assets.push(r.url())
   })
-}
+  const releaseApp = await holdAppScript(page)
+  await page.goto('/#/login', { waitUntil: 'commit' })
+  await expect.poll(() => assets.some((u) => /\/assets\/Login-[\w-]+\.js$/.test(u))).toBe(true)
+  releaseApp()
+  await expect(page.getByPlaceholder('请输入手机号码', { exact: true })).toBeVisible()
+  await settled(page)
+  expect(assets.filter((u, i) => assets.indexOf(u) !== i)).toEqual([])
+})
 
 test('a shared link opened signed out asks to sign in and returns to the article afterwards', async ({ page }) => {
   await stubOutsideSites(page)

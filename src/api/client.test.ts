@@ -191,7 +191,7 @@ describe('the early script', () => {
 
 describe('the early script and the screen a link opens cold', () => {
   it.each([
-    ['#/news_detail_page/WeChat/42', 'article'],
+    ['#/news_detail_page/WeChat/42', undefined],
     ['#/login', 'login'],
     ['#/login/?from=share', 'login'],
     ['#/home', undefined],
@@ -204,15 +204,15 @@ describe('the early script and the screen a link opens cold', () => {
   it.each([
     [
       'the listed files, scripts as modules and style sheets as styles',
-      { article: { scripts: ['assets/NewsDetailPage-1.js', 'assets/dismissal-2.js'], styles: ['assets/NewsDetailPage-3.css'] } },
-      ['modulepreload ./assets/NewsDetailPage-1.js', 'modulepreload ./assets/dismissal-2.js', 'preload style ./assets/NewsDetailPage-3.css'],
+      { login: { scripts: ['assets/Login-1.js', 'assets/field-2.js'], styles: ['assets/Login-3.css'] } },
+      ['modulepreload ./assets/Login-1.js', 'modulepreload ./assets/field-2.js', 'preload style ./assets/Login-3.css'],
     ],
     [
       'only the build\'s own files, whatever the list holds',
-      { article: { scripts: ['https://elsewhere.example/x.js', '../secret.js', 'assets/a b.js', 42, 'assets/ok-1.js'], styles: 'assets/x.css' } },
+      { login: { scripts: ['https://elsewhere.example/x.js', '../secret.js', 'assets/a b.js', 42, 'assets/ok-1.js'], styles: 'assets/x.css' } },
       ['modulepreload ./assets/ok-1.js'],
     ],
-    ['nothing for a screen the list lacks', { login: { scripts: ['assets/Login-1.js'] } }, []],
+    ['nothing for a screen the list lacks', { article: { scripts: ['assets/NewsDetailPage-1.js'] } }, []],
   ])('asks for %s', async (_, list, links) => {
     const { preloadScreen } = await import('@/app/early')
     const doc = document.implementation.createHTMLDocument('')
@@ -221,7 +221,7 @@ describe('the early script and the screen a link opens cold', () => {
     data.id = 'zl-deep-screens'
     data.textContent = JSON.stringify(list)
     doc.body.append(data)
-    preloadScreen('article', doc)
+    preloadScreen('login', doc)
     expect([...doc.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('href')].filter(Boolean).join(' '))).toEqual(links)
   })
 
@@ -235,7 +235,7 @@ describe('the early script and the screen a link opens cold', () => {
         data.textContent = text
         doc.body.append(data)
       }
-      preloadScreen('article', doc)
+      preloadScreen('login', doc)
       expect(doc.head.querySelectorAll('link')).toHaveLength(0)
     }
   })

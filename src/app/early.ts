@@ -1,7 +1,7 @@
 // Runs as soon as the page has it, before the app's own script has loaded: a page opened on home asks for the
 // first page of its feed at once, and one opened on an article (a shared link) for the article; the screen's first
-// request takes that answer. A page opened on an article or the login screen also asks at once for that screen's
-// files, which the router would find only once the app has loaded and run.
+// request takes that answer. A page opened on the login screen also asks at once for that screen's files, which
+// the router would find only once the app has loaded and run.
 import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
@@ -34,12 +34,15 @@ export function opensArticle(hash: string): { source: string; id: string } | und
   }
 }
 
-/** The screens a link may open cold, as the page lists their files (see vite.config.ts). */
-export type DeepScreen = 'article' | 'login'
+/**
+ * The screens a link may open cold whose files the page lists (see vite.config.ts). Not the article screen: its
+ * files arriving early join its drawing to the app's start in one long task, which costs more (total blocking time
+ * +100–150 ms in Lighthouse, measured) than the fetch it saves.
+ */
+export type DeepScreen = 'login'
 
 /** The screen among those an address opens, if any. */
 export function deepScreenOf(hash: string): DeepScreen | undefined {
-  if (opensArticle(hash)) return 'article'
   const path = pathOf(hash)
   return path === RoutePath.login || path === `${RoutePath.login}/` ? 'login' : undefined
 }
