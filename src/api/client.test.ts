@@ -189,6 +189,19 @@ describe('the early script', () => {
   })
 })
 
+/** A page whose list of screen files reads `text` (no list when undefined). */
+function pageListing(text: string | undefined): Document {
+  const doc = document.implementation.createHTMLDocument('')
+  if (text !== undefined) {
+    const data = doc.createElement('script')
+    data.type = 'application/json'
+    data.id = 'zl-deep-screens'
+    data.textContent = text
+    doc.body.append(data)
+  }
+  return doc
+}
+
 describe('the early script and the screen a link opens cold', () => {
   it.each([
     ['#/news_detail_page/WeChat/42', undefined],
@@ -215,12 +228,7 @@ describe('the early script and the screen a link opens cold', () => {
     ['nothing for a screen the list lacks', { article: { scripts: ['assets/NewsDetailPage-1.js'] } }, []],
   ])('asks for %s', async (_, list, links) => {
     const { preloadScreen } = await import('@/app/early')
-    const doc = document.implementation.createHTMLDocument('')
-    const data = doc.createElement('script')
-    data.type = 'application/json'
-    data.id = 'zl-deep-screens'
-    data.textContent = JSON.stringify(list)
-    doc.body.append(data)
+    const doc = pageListing(JSON.stringify(list))
     preloadScreen('login', doc)
     expect([...doc.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('href')].filter(Boolean).join(' '))).toEqual(links)
   })
@@ -228,13 +236,7 @@ describe('the early script and the screen a link opens cold', () => {
   it('asks for nothing when the page has no list or a broken one', async () => {
     const { preloadScreen } = await import('@/app/early')
     for (const text of [undefined, '{not json']) {
-      const doc = document.implementation.createHTMLDocument('')
-      if (text !== undefined) {
-        const data = doc.createElement('script')
-        data.id = 'zl-deep-screens'
-        data.textContent = text
-        doc.body.append(data)
-      }
+      const doc = pageListing(text)
       preloadScreen('login', doc)
       expect(doc.head.querySelectorAll('link')).toHaveLength(0)
     }
