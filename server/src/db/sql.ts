@@ -1,0 +1,209 @@
+/**
+ * The storage as the repositories speak to it: statements written once, with `?` for each value, run on either
+ * engine (the embedded SQLite file, or a PostgreSQL server shared by several processes). Every call answers a
+ * promise, as a database server does; on SQLite the statement runs at once and its answer is ready.
+ *
+ * A statement's text is the subset both engines speak: `ON CONFLICT … DO NOTHING` rather than `INSERT OR IGNORE`,
+ * `RETURNING id` rather than the last row id, `string_agg` rather than `group_concat`, `TRUE`/`FALSE` rather than 1
+ * and 0 as conditions, and a camel-case name in double quotes (`AS "collegeId"`: PostgreSQL folds others to lower
+ * case). What differs beyond that is chosen by `engine`.
+ */
+import type { Database, Statement } from 'better-sqlite3'
+
+export type Params = readonly unknown[]
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Sql {
+  readonly engine: Engine
+  /** Every row, as objects named by their columns. */
+  all<T = Record<string, unknown>>(text: string, params?: Params): Promise<T[]>
+  /** The first row, or none. */
+  get<T = Record<string, unknown>>(text: string, params?: Params): Promise<T | undefined>
+  /** The first column of every row. */
+  column<T = unknown>(text: string, params?: Params): Promise<T[]>
+  /** The first column of the first row, or none. */
+  value<T = unknown>(text: string, params?: Params): Promise<T | undefined>
+  /** Every row as an array of its columns. */
+  rows<T extends unknown[] = unknown[]>(text: string, params?: Params): Promise<T[]>
+  /** A statement that writes; answers how many rows it changed. */
+  run(text: string, params?: Params): Promise<{ changes: number }>
+  /** Statements without values, separated by semicolons (schema work). */
+  exec(script: string): Promise<void>
+  /**
+   * Runs `fn` in one transaction: all its writes or none. `fn` speaks through the `tx` it is given; on SQLite,
+   * statements from outside wait until it ends (they would otherwise run inside it), so `fn` awaits nothing but
+   * its statements.
+   */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+type Mode = 'all' | 'get' | 'column' | 'value' | 'rows'
+
+/**
+ * SQLite through better-sqlite3: statements prepared once per text and kept; a transaction holds the connection,
+ * and what other requests ask meanwhile waits for its end, in order.
+ */
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const
+  private readonly statements = new Map<string, Statement>()
+  // the end of the transaction holding the connection, while one does
+  private held: Promise<void> | undefined
+
+  constructor(readonly db: Database) {}
+
+  private statement(text: string): Statement {
+    let s = this.statements.get(text)
+    if (!s) {
+      s = this.db.prepare(text)
+      if (this.statements.size > 500) this.statements.clear()
+      this.statements.set(text, s)
+    }
+    return s
+  }
+
+  /** Runs a statement at once (the connection's own transaction included). */
+  now<T>(mode: Mode, text: string, params: Params = []): T {
+    const s = this.statement(text)
+    switch (mode) {
+      case 'all':
+        return s.all(...params) as T
+      case 'get':
+        return s.get(...params) as T
+      case 'column':
+        return s.pluck().all(...params) as T
+      case 'value':
+        return s.pluck().get(...params) as T
+      case 'rows':
+        return s.raw().all(...params) as T
+    }
+  }
+
+  private async ask<T>(mode: Mode, text: string, params?: Params): Promise<T> {
+    while (this.held) await this.held
+    return this.now<T>(mode, text, params)
+  }
+
+  all<T>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('all', text, params)
+  }
+
+  get<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.ask('get', text, params)
+  }
+
+  column<T>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('column', text, params)
+  }
+
+  value<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.ask('value', text, params)
+  }
+
+  rows<T extends unknown[]>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('rows', text, params)
+  }
+
+  /** Runs a writing statement at once. */
+  runNow(text: string, params: Params = []): { changes: number } {
+    return { changes: this.statement(text).run(...params).changes }
+  }
+
+  async run(text: string, params?: Params): Promise<{ changes: number }> {
+    while (this.held) await this.held
+    return this.runNow(text, params)
+  }
+
+  async exec(script: string): Promise<void> {
+    while (this.held) await this.held
+    this.db.exec(script)
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    while (this.held) await this.held
+    let release!: () => void
+    this.held = new Promise<void>((resolve) => (release = resolve))
+    const tx = new SqliteTransaction(this)
+    try {
+      this.db.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await fn(tx)
+        this.db.exec('COMMIT')
+        return result
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        throw e
+      }
+    } finally {
+      tx.ended = true
+      this.held = undefined
+      release()
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.held) await this.held
+    this.db.close()
+  }
+}
+
+/** The statements of one SQLite transaction: they run at once, ahead of those waiting for its end. */
+class SqliteTransaction implements Sql {
+  readonly engine = 'sqlite' as const
+  ended = false
+  private savepoints = 0
+
+  constructor(private readonly owner: SqliteSql) {}
+
+  private async ask<T>(mode: Mode, text: string, params?: Params): Promise<T> {
+    if (this.ended) throw new Error('statement after its transaction ended')
+    return this.owner.now<T>(mode, text, params)
+  }
+
+  all<T>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('all', text, params)
+  }
+
+  get<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.ask('get', text, params)
+  }
+
+  column<T>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('column', text, params)
+  }
+
+  value<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.ask('value', text, params)
+  }
+
+  rows<T extends unknown[]>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('rows', text, params)
+  }
+
+  async run(text: string, params?: Params): Promise<{ changes: number }> {
+    if (this.ended) throw new Error('statement after its transaction ended')
+    return this.owner.runNow(text, params)
+  }
+
+  async exec(script: string): Promise<void> {
+    this.owner.db.exec(script)
+  }
+
+  // a transaction inside one is a savepoint: its failure undoes its own writes only
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const name = `sp${++this.savepoints}`
+    this.owner.db.exec(`SAVEPOINT ${name}`)
+    try {
+      const result = await fn(this)
+      this.owner.db.exec(`RELEASE ${name}`)
+      return result
+    } catch (e) {
+      this.owner.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+      throw e
+    }
+  }
+
+  async close(): Promise<void> {
+    throw new Error('a transaction does not close the database')
+  }
+}

@@ -1,0 +1,34 @@
+/**
+ * What the service asks of the text index, whichever engine holds it. The index keeps document numbers that fall
+ * with publication time (`docAt`), so newest first is its forward order; a search reads document numbers through a
+ * `Reader` and turns them into article ids.
+ */
+import type { Sql } from '../db/sql.js'
+import type { Platform } from '../repositories/types.js'
+
+/** A statement and its values, to be run by whoever reads (the main connection or a reading worker). */
+export interface Read {
+  sql: string
+  params: unknown[]
+}
+
+/** A search: any of its alternatives, each a set of words that must all appear (words already folded). */
+export type Query = string[][]
+
+export interface TextIndex {
+  /** Indexes an article's text inside the writer's transaction `tx`; answers its document number. */
+  add(tx: Sql, articleId: number, collegeId: number, platform: Platform, publishedAt: number, text: string): Promise<number>
+  /** Takes an article out (before it is indexed again), given the text it was indexed with. */
+  remove(tx: Sql, articleId: number, collegeId: number, platform: Platform, text: string): Promise<void>
+  /** Writes the token counts of the articles added, inside their transaction. */
+  flush(tx: Sql): Promise<void>
+  /** The number of matches when the kept token counts answer it (one word of one or two characters, no bound). */
+  keptCount(prefixes: string[], query: Query, from?: number): Promise<number | undefined>
+  /**
+   * The read of the document numbers matching the query, newest first (one column): at most `n` after skipping
+   * `skip`, from the document `upTo` on to older ones (inclusive), none older than `from`.
+   */
+  docsRead(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Read | undefined
+  /** The articles of document numbers, in their order. */
+  articleIds(docs: number[]): Promise<number[]>
+}
