@@ -20,6 +20,7 @@ import { migrate, openPragmas } from './db/migrations.js'
 import { WalCheckpointer } from './db/checkpointer.js'
 import { changeCounter } from './db/changes.js'
 import { ReadPool } from './db/read-pool.js'
+import { SqliteSql } from './db/sql.js'
 import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
@@ -70,10 +71,12 @@ export function openDatabase(path: string): Database.Database {
 export function createContext(config: Config, raw: Database.Database): Context {
   const cache = new FigureCache()
   const db = withStatementCache(raw)
+  const sql = new SqliteSql(raw)
   const articles = new ArticleRepository(db, cache)
   return {
     config,
     db,
+    sql,
     cache,
     users: new UserRepository(db, config.scryptN),
     articles,

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { SubscriptionRepository } from '../alerts/subscriptions.js'
 import type { Config } from '../config.js'
+import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
 import type { AccountRepository } from '../repositories/accounts.js'
 import type { ArticleRepository } from '../repositories/articles.js'
@@ -14,6 +15,8 @@ import type { UserRepository } from '../repositories/users.js'
 export interface Context {
   config: Config
   db: Database
+  /** the storage, on either engine */
+  sql: Sql
   cache: FigureCache
   users: UserRepository
   articles: ArticleRepository
