@@ -163,7 +163,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.decorate('startup', startup)
 
   await app.register(fastifyCookie)
-  await app.register(fastifyRateLimit, { global: false, store: attemptStore(db) })
+  await app.register(fastifyRateLimit, { global: false, store: attemptStore(ctx.sql) })
 
   const cookieName = sessionCookie(config)
   app.decorateRequest('user', null)

@@ -5,8 +5,8 @@
  * same budgets, and a restart keeps them.
  */
 import type { CreateRateLimitOptions } from '@fastify/rate-limit'
-import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Sql } from '../db/sql.js'
 import { Refusal } from './http.js'
 
 /** One trait of a request a budget is kept for: the address, the phone named, the signed-in account. */
@@ -17,30 +17,34 @@ const SWEEP_EVERY = 1000
 
 type Counted = (err: Error | null, result?: { current: number; ttl: number }) => void
 
+// the columns of the stored row named by their table: in the update, `excluded` has the same names
+const COUNT = `
+  INSERT INTO attempt_counts (key, n, until) VALUES (?, 1, ?)
+  ON CONFLICT (key) DO UPDATE SET
+    n = CASE WHEN attempt_counts.until <= ? THEN 1 ELSE attempt_counts.n + 1 END,
+    until = CASE WHEN attempt_counts.until <= ? THEN excluded.until ELSE attempt_counts.until END
+  RETURNING n, until`
+const SWEEP = 'DELETE FROM attempt_counts WHERE until <= ?'
+
 /**
  * The store of the attempt counts in the database: one statement counts an attempt and reads the count, so two
  * processes counting at once both count (the database orders their writes).
  */
-export function attemptStore(db: Database) {
-  const count = db.prepare(`
-    INSERT INTO attempt_counts (key, n, until) VALUES (@key, 1, @until)
-    ON CONFLICT (key) DO UPDATE SET
-      n = CASE WHEN until <= @now THEN 1 ELSE n + 1 END,
-      until = CASE WHEN until <= @now THEN excluded.until ELSE until END
-    RETURNING n, until`)
-  const sweep = db.prepare('DELETE FROM attempt_counts WHERE until <= ?')
+export function attemptStore(sql: Sql) {
   let counted = 0
+  const count = async (key: string, timeWindow: number) => {
+    const now = Date.now()
+    if (++counted % SWEEP_EVERY === 0) await sql.run(SWEEP, [now])
+    const r = (await sql.get<{ n: number; until: number }>(COUNT, [key, now + timeWindow, now, now])) as { n: number; until: number }
+    return { current: r.n, ttl: r.until - now }
+  }
   return class AttemptStore {
     // the plugin gives every count its budget's window (its typing leaves the argument out)
     incr(key: string, done: Counted, timeWindow = 60_000): void {
-      try {
-        const now = Date.now()
-        if (++counted % SWEEP_EVERY === 0) sweep.run(now)
-        const r = count.get({ key, now, until: now + timeWindow }) as { n: number; until: number }
-        done(null, { current: r.n, ttl: r.until - now })
-      } catch (e) {
-        done(e as Error)
-      }
+      count(key, timeWindow).then(
+        (r) => done(null, r),
+        (e: unknown) => done(e as Error),
+      )
     }
 
     child(): AttemptStore {
