@@ -83,9 +83,9 @@ export function createContext(config: Config, raw: Database.Database): Context {
     accounts: new AccountRepository(db, cache, articles.feed),
     figures: new FigureRepository(db, cache),
     colleges: new CollegeRepository(db, cache),
-    settings: new SettingsRepository(db),
+    settings: new SettingsRepository(sql),
     sources: new SourceRepository(db, articles, cache),
-    subscriptions: new SubscriptionRepository(db),
+    subscriptions: new SubscriptionRepository(sql),
   }
 }
 
@@ -103,8 +103,8 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   const db = openDatabase(config.dbPath)
   const ctx = createContext(config, db)
 
-  ctx.settings.set('latest_version', config.latestVersion)
-  ctx.settings.set('update_package_url', config.updatePackageUrl)
+  await ctx.settings.set('latest_version', config.latestVersion)
+  await ctx.settings.set('update_package_url', config.updatePackageUrl)
 
   const security = securityHeaders(config)
   const app = Fastify({
@@ -252,16 +252,16 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
 
   beforeRoutes?.(app)
   userRoutes(app, ctx)
-  versionRoutes(app, ctx)
+  await versionRoutes(app, ctx)
   newsRoutes(app, ctx)
   mediaRoutes(app, ctx)
   dataRoutes(app, ctx)
   // alerts go out only with a contact for the push services; matching on write happens either way
-  const keys = config.vapidSubject ? vapidKeys(ctx.settings, config.vapidKeySecret) : undefined
+  const keys = config.vapidSubject ? await vapidKeys(ctx.sql, ctx.settings, config.vapidKeySecret) : undefined
   const transport = new PushTransport(config.pushAllowPrivate)
   pushRoutes(app, ctx, keys, transport)
   const alerts = keys
-    ? new AlertSender({ db, settings: ctx.settings, keys, subject: config.vapidSubject, quiet: quietHours(config.alertQuietHours), transport, log: app.log })
+    ? await AlertSender.open({ sql: ctx.sql, settings: ctx.settings, keys, subject: config.vapidSubject, quiet: quietHours(config.alertQuietHours), transport, log: app.log })
     : undefined
   app.decorate('alerts', alerts)
 

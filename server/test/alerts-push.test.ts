@@ -243,7 +243,7 @@ describe('subscribing', () => {
     expect(res.statusCode).toBe(200)
     const { publicKey } = res.json()
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65)
-    const stored = w.other.settings.get('vapid_private_key') as string
+    const stored = (await w.other.settings.get('vapid_private_key')) as string
     expect(res.body).not.toContain(stored)
     expect(w.s.logs.join('')).not.toContain(stored)
   })

@@ -11,26 +11,28 @@ describe('the push signing key at rest', () => {
 
   const stored = (s: TestStore) => s.ctx.db.prepare("SELECT value FROM settings WHERE key = 'vapid_private_key'").pluck().get() as string
 
-  it('is kept sealed, and the same secret opens it again', () => {
+  const keysOf = (s: TestStore, secret: string) => vapidKeys(s.ctx.sql, s.ctx.settings, secret)
+
+  it('is kept sealed, and the same secret opens it again', async () => {
     store = openStore()
-    const made = vapidKeys(store.ctx.settings, SECRET)
+    const made = await keysOf(store, SECRET)
     expect(stored(store)).not.toContain(made.privateKey)
-    expect(vapidKeys(store.ctx.settings, SECRET)).toEqual(made)
+    expect(await keysOf(store, SECRET)).toEqual(made)
   })
 
-  it('refuses another secret with a clear message instead of signing with a new key', () => {
+  it('refuses another secret with a clear message instead of signing with a new key', async () => {
     store = openStore()
-    vapidKeys(store.ctx.settings, SECRET)
-    expect(() => vapidKeys(store!.ctx.settings, 'another secret of sixteen')).toThrow(/VAPID_KEY_SECRET does not open/)
+    await keysOf(store, SECRET)
+    await expect(keysOf(store, 'another secret of sixteen')).rejects.toThrow(/VAPID_KEY_SECRET does not open/)
   })
 
-  it('seals a key an earlier version kept in the clear, keeping the pair browsers subscribed with', () => {
+  it('seals a key an earlier version kept in the clear, keeping the pair browsers subscribed with', async () => {
     store = openStore()
-    store.ctx.settings.set('vapid_public_key', 'BPublicKeyOfBefore')
-    store.ctx.settings.set('vapid_private_key', 'clear-private-key')
-    expect(vapidKeys(store.ctx.settings, SECRET)).toEqual({ publicKey: 'BPublicKeyOfBefore', privateKey: 'clear-private-key' })
+    await store.ctx.settings.set('vapid_public_key', 'BPublicKeyOfBefore')
+    await store.ctx.settings.set('vapid_private_key', 'clear-private-key')
+    expect(await keysOf(store, SECRET)).toEqual({ publicKey: 'BPublicKeyOfBefore', privateKey: 'clear-private-key' })
     expect(stored(store)).not.toContain('clear-private-key')
-    expect(vapidKeys(store.ctx.settings, SECRET).privateKey).toBe('clear-private-key')
+    expect((await keysOf(store, SECRET)).privateKey).toBe('clear-private-key')
   })
 
   it.each([

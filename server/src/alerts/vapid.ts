@@ -6,6 +6,7 @@
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
 import { generateVAPIDKeys } from 'web-push'
+import type { Sql } from '../db/sql.js'
 import type { SettingsRepository } from '../repositories/settings.js'
 
 export interface VapidKeys {
@@ -42,17 +43,22 @@ export function unseal(stored: string, publicKey: string, secret: string): strin
   }
 }
 
-/** The key pair, made and sealed on first use; a key kept unsealed by an earlier version is sealed in place. */
-export function vapidKeys(settings: SettingsRepository, secret: string): VapidKeys {
-  const publicKey = settings.get(PUBLIC)
-  const stored = settings.get(PRIVATE)
-  if (publicKey && stored) {
-    if (stored.startsWith(SEALED)) return { publicKey, privateKey: unseal(stored, publicKey, secret) }
-    settings.set(PRIVATE, seal(stored, publicKey, secret))
-    return { publicKey, privateKey: stored }
-  }
-  const made = generateVAPIDKeys()
-  settings.set(PUBLIC, made.publicKey)
-  settings.set(PRIVATE, seal(made.privateKey, made.publicKey, secret))
-  return made
+/**
+ * The key pair, made and sealed on first use; a key kept unsealed by an earlier version is sealed in place. Read
+ * and written in one transaction: the two halves are stored together or not at all.
+ */
+export function vapidKeys(sql: Sql, settings: SettingsRepository, secret: string): Promise<VapidKeys> {
+  return sql.transaction(async (tx) => {
+    const publicKey = await settings.get(PUBLIC, tx)
+    const stored = await settings.get(PRIVATE, tx)
+    if (publicKey && stored) {
+      if (stored.startsWith(SEALED)) return { publicKey, privateKey: unseal(stored, publicKey, secret) }
+      await settings.set(PRIVATE, seal(stored, publicKey, secret), tx)
+      return { publicKey, privateKey: stored }
+    }
+    const made = generateVAPIDKeys()
+    await settings.set(PUBLIC, made.publicKey, tx)
+    await settings.set(PRIVATE, seal(made.privateKey, made.publicKey, secret), tx)
+    return made
+  })
 }

@@ -1,14 +1,15 @@
 /** Settings the service keeps in its database (the update offered to clients). */
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.js'
 
 export class SettingsRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  get(key: string): string | undefined {
-    return this.db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined
+  /** `tx`: the transaction the setting is read in, when it is part of one. */
+  get(key: string, tx: Sql = this.sql): Promise<string | undefined> {
+    return tx.value<string>('SELECT value FROM settings WHERE key = ?', [key])
   }
 
-  set(key: string, value: string): void {
-    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+  async set(key: string, value: string, tx: Sql = this.sql): Promise<void> {
+    await tx.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
   }
 }

@@ -44,14 +44,14 @@ export function pushRoutes(fastify: FastifyInstance, ctx: Context, keys: VapidKe
     const { endpoint, keys: k } = req.body
     if (!transport.checkEndpoint(endpoint)) throw new Refusal(400, '推送地址无效')
     if (!validP256dh(k.p256dh) || Buffer.from(k.auth, 'base64url').length !== 16) throw new Refusal(400, '推送密钥无效')
-    subscriptions.subscribe(u.id, tokenHash(req.sessionToken), { endpoint, p256dh: k.p256dh, auth: k.auth })
+    await subscriptions.subscribe(u.id, tokenHash(req.sessionToken), { endpoint, p256dh: k.p256dh, auth: k.auth })
     return { code: 200, info: '已开启' }
   })
 
   app.post('/push/unsubscribe', { schema: pushContract['/push/unsubscribe'], bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const u = req.user
     if (!u) throw UNSIGNED
-    subscriptions.unsubscribe(u.id, req.body.endpoint)
+    await subscriptions.unsubscribe(u.id, req.body.endpoint)
     return { code: 200, info: '已关闭' }
   })
 }

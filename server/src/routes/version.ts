@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import { versionContract } from '../contract/version.js'
 import type { Context } from './context.js'
 
-export function versionRoutes(fastify: FastifyInstance, ctx: Context): void {
+export async function versionRoutes(fastify: FastifyInstance, ctx: Context): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // the settings are written at start from the configuration; read them once
   const answer = {
     code: 200,
-    version: ctx.settings.get('latest_version') ?? ctx.config.latestVersion,
-    wgtUrl: ctx.settings.get('update_package_url') ?? ctx.config.updatePackageUrl,
+    version: (await ctx.settings.get('latest_version')) ?? ctx.config.latestVersion,
+    wgtUrl: (await ctx.settings.get('update_package_url')) ?? ctx.config.updatePackageUrl,
   }
   const path = '/version/getLastestVersionInfo'
   app.get(path, { schema: versionContract[path] }, async () => answer)
