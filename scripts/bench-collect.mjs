@@ -53,7 +53,7 @@ try {
   const { readJsonLines } = await import(new URL('sources/jsonl.js', dist).href)
   const db = openDatabase(join(dir, 'bench.db'))
   const ctx = createContext(loadConfig(), db)
-  const college = ctx.colleges.add('测速大学', null)
+  const college = await ctx.colleges.add('测速大学', null)
   const account = (name) =>
     ctx.accounts.create({ platform: 'WeChat', account: name, name, imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId: college.id, monitored: false })
   const sourceId = ctx.sources.add({ accountId: account('gh_bench'), kind: 'feed', address: `${origin}/feed.json`, pages: false, intervalS: 600 })

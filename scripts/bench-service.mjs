@@ -65,7 +65,7 @@ async function serveService(writeRate) {
   const app = await build({ port: 0, host: '127.0.0.1', logLevel: 'warn' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const ctx = contextOf(app)
-  const college = ctx.colleges.publicCollege()
+  const college = await ctx.colleges.publicCollege()
   const accounts = ctx.db.prepare('SELECT id, platform FROM accounts WHERE college_id = ?').all(college)
   let n = 0
   const pick = (xs) => xs[Math.floor(Math.random() * xs.length)]

@@ -82,7 +82,7 @@ export function createContext(config: Config, raw: Database.Database): Context {
     articles,
     accounts: new AccountRepository(db, cache, articles.feed),
     figures: new FigureRepository(db, cache),
-    colleges: new CollegeRepository(db, cache),
+    colleges: new CollegeRepository(sql, cache),
     settings: new SettingsRepository(sql),
     sources: new SourceRepository(db, articles, cache),
     subscriptions: new SubscriptionRepository(sql),
@@ -154,7 +154,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
 
   // what the start tells the operator once the service listens (server.ts prints it)
   const startup: Startup = { report: [], demo: [] }
-  if (config.seedOnEmpty && !ctx.colleges.any()) {
+  if (config.seedOnEmpty && !(await ctx.colleges.any())) {
     startup.report = await seed(ctx, { articles: config.seedArticles })
     startup.demo = seededDemoUsers(config)
   } else {

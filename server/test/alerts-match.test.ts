@@ -12,17 +12,17 @@ let plainA: number
 let monitoredA: number
 let accountB: number
 
-beforeEach(() => {
+beforeEach(async () => {
   ctx = createContext({ ...loadConfig({}), scryptN: 1024 }, openDatabase(':memory:'))
-  collegeA = ctx.colleges.add('甲大学', null).id
-  collegeB = ctx.colleges.add('乙大学', null).id
+  collegeA = (await ctx.colleges.add('甲大学', null)).id
+  collegeB = (await ctx.colleges.add('乙大学', null)).id
   const account = (platform: 'WeChat' | 'Sina', id: string, name: string, collegeId: number, monitored: boolean) =>
     ctx.accounts.create({ platform, account: id, name, imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId, monitored })
   plainA = account('WeChat', 'gh_a', '甲大学图书馆', collegeA, false)
   monitoredA = account('Sina', '1001', '甲大学团委', collegeA, true)
   accountB = account('WeChat', 'gh_b', '乙大学新闻网', collegeB, false)
-  ctx.colleges.addWords(collegeA, ['图书馆', 'AI', '２０２６', '开放日'])
-  ctx.colleges.addWords(collegeB, ['论坛'])
+  await ctx.colleges.addWords(collegeA, ['图书馆', 'AI', '２０２６', '开放日'])
+  await ctx.colleges.addWords(collegeB, ['论坛'])
 })
 afterEach(() => ctx.db.close())
 

@@ -130,7 +130,7 @@ describe('the sender', () => {
     const t = Date.now()
     push.answers.set(new URL(alice.endpoint).pathname, [410])
     push.answers.set(new URL(carol.endpoint).pathname, [500, 503])
-    w.other.colleges.addWords(w.f.collegeB, ['论坛'])
+    await w.other.colleges.addWords(w.f.collegeB, ['论坛'])
     store(w, '饺子')
     store(w, '高校论坛', 'B')
     await w.s.app.alerts!.tick(t)

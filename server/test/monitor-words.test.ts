@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/app.js'
 import { MAX_MONITOR_WORDS } from '../src/routes/data.js'
-import { ALICE, BOB, CAROL, get, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+import { ALICE, BOB, CAROL, get, openStore, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 
 let s: TestService
 const f = {} as Fixture
@@ -10,7 +10,7 @@ const cookies: Record<string, string> = {}
 beforeAll(async () => {
   s = await startService(async (ctx) => {
     await smallWorld(ctx, f)
-    ctx.colleges.addWords(f.collegeB, ['论坛'])
+    await ctx.colleges.addWords(f.collegeB, ['论坛'])
   })
   cookies.alice = await signIn(s.app, ALICE)
   cookies.bob = await signIn(s.app, BOB)
@@ -84,5 +84,22 @@ describe('the monitor words of a college', () => {
     expect((await act('add', '再一个', 'alice')).body).toEqual({ code: 409, info: `监控词最多 ${MAX_MONITOR_WORDS} 个` })
     expect(wordsOf(f.collegeA)).toHaveLength(MAX_MONITOR_WORDS)
     expect(wordsOf(f.collegeB)).toEqual(['论坛'])
+  })
+})
+
+describe('words added for a college in a batch', () => {
+  it('answer those that were new, each once and in the order given, and keep that order', async () => {
+    const store = openStore()
+    try {
+      const { colleges } = store.ctx
+      const c = await colleges.add('丙大学', null)
+      expect(await colleges.addWords(c.id, ['食堂', '考试'])).toEqual(['食堂', '考试'])
+      expect(await colleges.addWords(c.id, ['讲座', '食堂', '讲座', '迎新'])).toEqual(['讲座', '迎新'])
+      expect(await colleges.addWords(c.id, ['考试'])).toEqual([])
+      expect(await colleges.addWords(c.id, [])).toEqual([])
+      expect(await colleges.words(c.id)).toEqual(['食堂', '考试', '讲座', '迎新'])
+    } finally {
+      store.close()
+    }
   })
 })

@@ -133,9 +133,9 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     io.out(HELP)
     return group ? 0 : 2
   }
-  const colleges = new CollegeRepository(ctx.db, ctx.cache)
-  const college = (text: string | undefined) => {
-    const c = colleges.byId(id(text, 'college'))
+  const colleges = new CollegeRepository(ctx.sql, ctx.cache)
+  const college = async (text: string | undefined) => {
+    const c = await colleges.byId(id(text, 'college'))
     if (!c) throw new UsageError(`no college ${text}`)
     return c
   }
@@ -155,27 +155,27 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       const { values, positionals: p } = parse(rest, { 'paid-until': { type: 'string' } })
       const [name] = positionals(p, ['name'])
       if (!name?.trim() || name.length > 50) throw new UsageError('a college name is 1 to 50 characters')
-      const c = colleges.add(name.trim(), paidUntil(values['paid-until']))
+      const c = await colleges.add(name.trim(), paidUntil(values['paid-until']))
       io.out(`college ${c.id} "${c.name}" added; invitation code ${c.invitationCode}`)
       return 0
     }
     case 'colleges list': {
       positionals(parse(rest).positionals, [])
       io.out(row('id', 'name', 'code', 'paid until', 'users', 'accounts'))
-      for (const c of colleges.list()) io.out(row(c.id, c.name, c.invitationCode ?? '-', when(c.paidUntil), c.users, c.accounts))
+      for (const c of await colleges.list()) io.out(row(c.id, c.name, c.invitationCode ?? '-', when(c.paidUntil), c.users, c.accounts))
       return 0
     }
     case 'colleges rotate-code': {
       const [cid] = positionals(parse(rest).positionals, ['college-id'])
-      const c = college(cid)
-      io.out(`college ${c.id}: new invitation code ${colleges.rotateCode(c.id)}`)
+      const c = await college(cid)
+      io.out(`college ${c.id}: new invitation code ${await colleges.rotateCode(c.id)}`)
       return 0
     }
     case 'colleges paid-until': {
       const [cid, day] = positionals(parse(rest).positionals, ['college-id', 'YYYY-MM-DD|none'])
-      const c = college(cid)
+      const c = await college(cid)
       const until = paidUntil(day)
-      colleges.setPaidUntil(c.id, until)
+      await colleges.setPaidUntil(c.id, until)
       io.out(`college ${c.id}: paid until ${when(until)}`)
       return 0
     }
@@ -188,7 +188,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       })
       const [ph] = positionals(p, ['phone'])
       const number = phone(ph)
-      const c = college(values.college)
+      const c = await college(values.college)
       // like a member who registers with the college's code: paid as long as the college is, unless told otherwise
       const until = values['paid-until'] === undefined ? c.paidUntil : paidUntil(values['paid-until'])
       if (ctx.users.byPhone(number)) throw new UsageError(`a user with the phone ${number} exists`)
@@ -227,7 +227,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     case 'users list': {
       const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
       positionals(p, [])
-      const cid = values.college === undefined ? undefined : college(values.college).id
+      const cid = values.college === undefined ? undefined : (await college(values.college)).id
       io.out(row('phone', 'college', 'admin', 'paid until', 'since'))
       for (const u of ctx.users.list(cid)) io.out(row(u.phone, u.school_name ?? '-', u.admin ? 'yes' : 'no', when(u.paid_until), when(u.created_at)))
       return 0
@@ -246,7 +246,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
         interval: { type: 'string' },
       })
       positionals(p, [])
-      const c = college(values.college)
+      const c = await college(values.college)
       const plat = platform(values.platform)
       const acc = values.account?.trim()
       if (!acc || acc.length > 100 || /[\s/?#]/.test(acc)) throw new UsageError('--account is the account\'s id on its platform, 1 to 100 characters without spaces')
@@ -297,7 +297,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     case 'accounts list': {
       const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
       positionals(p, [])
-      const c = college(values.college)
+      const c = await college(values.college)
       io.out(row('platform', 'account', 'name', 'monitored', 'articles', 'source', 'kind', 'address', 'last success', 'last error', 'taken'))
       for (const a of ctx.accounts.list(c.id)) {
         const sources = ctx.sources.statusOf(a.id)
@@ -312,25 +312,25 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     }
     case 'words add': {
       const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
-      const c = college(values.college)
+      const c = await college(values.college)
       const words = positionals(p, ['word'], true).map((w) => w.trim())
       for (const w of words) if (!w || [...w].length > 20 || /[\p{Cc}]/u.test(w)) throw new UsageError(`a monitored word is 1 to 20 characters: "${w}"`)
-      const added = colleges.addWords(c.id, words)
+      const added = await colleges.addWords(c.id, words)
       io.out(`college ${c.id}: ${added.length ? `added ${added.join(', ')}` : 'nothing new'}`)
       return 0
     }
     case 'words remove': {
       const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
-      const c = college(values.college)
+      const c = await college(values.college)
       const [w] = positionals(p, ['word'])
-      if (!colleges.removeWord(c.id, (w as string).trim())) throw new UsageError(`college ${c.id} does not monitor "${w}"`)
+      if (!(await colleges.removeWord(c.id, (w as string).trim()))) throw new UsageError(`college ${c.id} does not monitor "${w}"`)
       io.out(`college ${c.id}: "${w}" removed`)
       return 0
     }
     case 'words list': {
       const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
       positionals(p, [])
-      for (const w of colleges.words(college(values.college).id)) io.out(w)
+      for (const w of await colleges.words((await college(values.college)).id)) io.out(w)
       return 0
     }
     case 'sources run': {
@@ -358,11 +358,11 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
   }
 }
 
-function importFile(file: string | undefined, rest: string[], ctx: Context, io: Io, college: (t: string | undefined) => { id: number }): number {
+async function importFile(file: string | undefined, rest: string[], ctx: Context, io: Io, college: (t: string | undefined) => Promise<{ id: number }>): Promise<number> {
   const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
   positionals(p, [])
   if (!file) throw new UsageError('missing <file.jsonl>')
-  const c = college(values.college)
+  const c = await college(values.college)
   let text: string
   try {
     text = readFileSync(file, 'utf8')

@@ -1,7 +1,7 @@
 /** The colleges the service holds, and their monitored words. */
 import { randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import { matchFold } from '../alerts/match.js'
+import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
 
 export interface College {
@@ -23,65 +23,69 @@ export function newInvitationCode(): string {
 
 export class CollegeRepository {
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly cache: FigureCache,
   ) {}
 
   /** Whether any college is stored yet (an empty database is seeded at start). */
-  any(): boolean {
-    return this.db.prepare('SELECT 1 FROM colleges LIMIT 1').get() !== undefined
+  async any(): Promise<boolean> {
+    return (await this.sql.value('SELECT 1 FROM colleges LIMIT 1')) !== undefined
   }
 
   /** The college whose feed a signed-out visitor sees, if one is public. */
-  publicCollege(): number | undefined {
-    return this.db.prepare('SELECT id FROM colleges WHERE is_public = 1 ORDER BY id LIMIT 1').pluck().get() as number | undefined
+  publicCollege(): Promise<number | undefined> {
+    return this.sql.value<number>('SELECT id FROM colleges WHERE is_public = 1 ORDER BY id LIMIT 1')
   }
 
-  add(name: string, paidUntil: number | null, logo = '/media/logo/1.svg'): College {
-    const id = Number(
-      this.db
-        .prepare('INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, 0)')
-        .run(name, logo, newInvitationCode(), paidUntil).lastInsertRowid,
+  async add(name: string, paidUntil: number | null, logo = '/media/logo/1.svg'): Promise<College> {
+    const id = await this.sql.value<number>(
+      'INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, 0) RETURNING id',
+      [name, logo, newInvitationCode(), paidUntil],
     )
-    return this.byId(id) as College
+    return (await this.byId(Number(id))) as College
   }
 
-  list(): College[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT c.id, c.name, c.invitation_code AS invitationCode, c.paid_until AS paidUntil, c.is_public AS isPublic,
-             (SELECT count(*) FROM users u WHERE u.college_id = c.id) AS users,
-             (SELECT count(*) FROM accounts a WHERE a.college_id = c.id) AS accounts
-           FROM colleges c ORDER BY c.id`,
-        )
-        .all() as (Omit<College, 'isPublic'> & { isPublic: number })[]
-    ).map((c) => ({ ...c, isPublic: c.isPublic === 1 }))
+  async list(): Promise<College[]> {
+    const rows = await this.sql.all<Omit<College, 'isPublic'> & { isPublic: number }>(
+      `SELECT c.id, c.name, c.invitation_code AS "invitationCode", c.paid_until AS "paidUntil", c.is_public AS "isPublic",
+         (SELECT count(*) FROM users u WHERE u.college_id = c.id) AS users,
+         (SELECT count(*) FROM accounts a WHERE a.college_id = c.id) AS accounts
+       FROM colleges c ORDER BY c.id`,
+    )
+    return rows.map((c) => ({ ...c, isPublic: c.isPublic === 1 }))
   }
 
-  byId(id: number): College | undefined {
-    return this.list().find((c) => c.id === id)
+  async byId(id: number): Promise<College | undefined> {
+    return (await this.list()).find((c) => c.id === id)
   }
 
   /** A new invitation code: the old one no longer registers anyone. */
-  rotateCode(id: number): string {
+  async rotateCode(id: number): Promise<string> {
     const code = newInvitationCode()
-    this.db.prepare('UPDATE colleges SET invitation_code = ? WHERE id = ?').run(code, id)
+    await this.sql.run('UPDATE colleges SET invitation_code = ? WHERE id = ?', [code, id])
     return code
   }
 
-  setPaidUntil(id: number, paidUntil: number | null): void {
-    this.db.prepare('UPDATE colleges SET paid_until = ? WHERE id = ?').run(paidUntil, id)
+  async setPaidUntil(id: number, paidUntil: number | null): Promise<void> {
+    await this.sql.run('UPDATE colleges SET paid_until = ? WHERE id = ?', [paidUntil, id])
   }
 
-  words(collegeId: number): string[] {
-    return this.db.prepare('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id').pluck().all(collegeId) as string[]
+  words(collegeId: number, tx: Sql = this.sql): Promise<string[]> {
+    return tx.column<string>('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id', [collegeId])
   }
 
-  /** Adds the words the college does not monitor yet; returns those added. */
-  addWords(collegeId: number, words: string[]): string[] {
-    const insert = this.db.prepare('INSERT OR IGNORE INTO monitor_words (college_id, word) VALUES (?, ?)')
-    const added = this.db.transaction(() => words.filter((w) => insert.run(collegeId, w).changes > 0))()
+  /** Adds the words the college does not monitor yet; returns those added, in the order given. */
+  async addWords(collegeId: number, words: string[], tx: Sql = this.sql): Promise<string[]> {
+    const given = [...new Set(words)]
+    if (given.length === 0) return []
+    // one statement for the lot: the rows it inserted are the words that were new
+    const inserted = new Set(
+      await tx.column<string>(
+        `INSERT INTO monitor_words (college_id, word) VALUES ${given.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING word`,
+        given.flatMap((w) => [collegeId, w]),
+      ),
+    )
+    const added = given.filter((w) => inserted.has(w))
     if (added.length) this.cache.reset()
     return added
   }
@@ -90,18 +94,18 @@ export class CollegeRepository {
    * Adds one word an administrator typed, unless the college monitors it already (in any case or width: it would
    * match the same articles) or monitors `max` words.
    */
-  addWord(collegeId: number, word: string, max: number): 'added' | 'duplicate' | 'full' {
-    return this.db.transaction(() => {
-      const words = this.words(collegeId)
+  addWord(collegeId: number, word: string, max: number): Promise<'added' | 'duplicate' | 'full'> {
+    return this.sql.transaction(async (tx) => {
+      const words = await this.words(collegeId, tx)
       if (words.some((w) => matchFold(w) === matchFold(word))) return 'duplicate'
       if (words.length >= max) return 'full'
-      this.addWords(collegeId, [word])
+      await this.addWords(collegeId, [word], tx)
       return 'added'
-    })()
+    })
   }
 
-  removeWord(collegeId: number, word: string): boolean {
-    const gone = this.db.prepare('DELETE FROM monitor_words WHERE college_id = ? AND word = ?').run(collegeId, word).changes > 0
+  async removeWord(collegeId: number, word: string): Promise<boolean> {
+    const gone = (await this.sql.run('DELETE FROM monitor_words WHERE college_id = ? AND word = ?', [collegeId, word])).changes > 0
     if (gone) this.cache.reset()
     return gone
   }

@@ -107,14 +107,14 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
   }
   app.post('/data/monitorWords/add', { schema: dataActions['/data/monitorWords/add'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
     const { collegeId, word } = adminWord(req, req.body.word)
-    const outcome = colleges.addWord(collegeId, word, MAX_MONITOR_WORDS)
+    const outcome = await colleges.addWord(collegeId, word, MAX_MONITOR_WORDS)
     if (outcome === 'duplicate') throw new Refusal(409, '该监控词已存在')
     if (outcome === 'full') throw new Refusal(409, `监控词最多 ${MAX_MONITOR_WORDS} 个`)
     return { code: 200, info: '已添加' }
   })
   app.post('/data/monitorWords/remove', { schema: dataActions['/data/monitorWords/remove'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
     const { collegeId, word } = adminWord(req, req.body.word)
-    if (!colleges.removeWord(collegeId, word)) throw new Refusal(404, '未找到该监控词')
+    if (!(await colleges.removeWord(collegeId, word))) throw new Refusal(404, '未找到该监控词')
     return { code: 200, info: '已移除' }
   })
 }

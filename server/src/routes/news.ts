@@ -32,7 +32,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req) => {
       const q = req.query
       const u = optionalUser(req, q.phone)
-      const collegeId = u ? collegeOf(u) : (colleges.publicCollege() ?? -1)
+      const collegeId = u ? collegeOf(u) : ((await colleges.publicCollege()) ?? -1)
       const scope = { collegeId, platform: platformOf(q.dataType) }
       const limit = pageSize(q)
       const page = q.keyword?.trim() ? await articles.search(scope, q.keyword, q.start, limit) : articles.page(scope, q.start, limit)
