@@ -38,7 +38,7 @@ import { CollegeRepository } from './repositories/colleges.js'
 import { FigureRepository } from './repositories/figures.js'
 import { SettingsRepository } from './repositories/settings.js'
 import { SourceRepository } from './repositories/sources.js'
-import { UserRepository } from './repositories/users.js'
+import { UserRepository, type User } from './repositories/users.js'
 import type { Context } from './routes/context.js'
 import { dataRoutes } from './routes/data.js'
 import { mediaRoutes } from './routes/media.js'
@@ -78,7 +78,7 @@ export function createContext(config: Config, raw: Database.Database): Context {
     db,
     sql,
     cache,
-    users: new UserRepository(db, config.scryptN),
+    users: new UserRepository(sql, config.scryptN),
     articles,
     accounts: new AccountRepository(db, cache, articles.feed),
     figures: new FigureRepository(db, cache),
@@ -174,14 +174,18 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     // a right taken back or a password reset by the operators' tool holds for sessions this process knows, too
     if (ctx.cache.syncWith(changes())) ctx.users.forgetSessions()
     const token = req.cookies[cookieName]
-    if (token && /^[\w-]{20,100}$/.test(token)) {
-      const u = ctx.users.bySession(token)
+    if (!token || !/^[\w-]{20,100}$/.test(token)) return done()
+    const signedIn = (u: User | undefined) => {
       if (u) {
         req.user = u
         req.sessionToken = token
       }
+      done()
     }
-    done()
+    // a session this process looked up a moment ago is answered at once; another one is read from storage
+    const known = ctx.users.knownSession(token)
+    if (known) return signedIn(known)
+    ctx.users.bySession(token).then(signedIn, done)
   })
 
   // before any route's schema sees the query

@@ -183,7 +183,7 @@ describe('the sender', () => {
   })
 
   it('tells a member who lost the paid right nothing more', async () => {
-    w.other.users.setPaidUntil(w.other.users.byPhone(ALICE.phone)!.id, Date.now() - 1000)
+    await w.other.users.setPaidUntil((await w.other.users.byPhone(ALICE.phone))!.id, Date.now() - 1000)
     store(w, '饺子')
     await w.s.app.alerts!.tick()
     expect(messages(alice)).toEqual([])

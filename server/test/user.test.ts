@@ -303,8 +303,30 @@ describe('the search history', () => {
       users.recordQuery(b.id, 'news', '图书馆')
       db.prepare('DELETE FROM users WHERE id = ?').run(b.id)
       // read at once, before the moment's searches were written
-      expect(users.history(a.id, 'news').map((h) => h.queryWord)).toEqual(['考场', '食堂', '宿舍'])
+      expect((await users.history(a.id, 'news')).map((h) => h.queryWord)).toEqual(['考场', '食堂', '宿舍'])
       expect(db.prepare('SELECT count(*) FROM query_history').pluck().get()).toBe(3)
+    } finally {
+      store.close()
+    }
+  })
+
+  it('is written inside the transaction of its caller when given one, and undone with it', async () => {
+    const store = openStore()
+    try {
+      const { users, sql } = store.ctx
+      const a = await users.create('13700000001', 'x'.repeat(32), null, null)
+      await sql.transaction(async (tx) => {
+        users.recordQuery(a.id, 'news', '食堂')
+        await users.flushQueries(tx)
+      })
+      await expect(
+        sql.transaction(async (tx) => {
+          users.recordQuery(a.id, 'news', '宿舍')
+          await users.flushQueries(tx)
+          throw new Error('the caller fails')
+        }),
+      ).rejects.toThrow('the caller fails')
+      expect((await users.history(a.id, 'news')).map((h) => h.queryWord)).toEqual(['食堂'])
     } finally {
       store.close()
     }

@@ -139,8 +139,8 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     if (!c) throw new UsageError(`no college ${text}`)
     return c
   }
-  const user = (text: string | undefined) => {
-    const u = ctx.users.byPhone(phone(text))
+  const user = async (text: string | undefined) => {
+    const u = await ctx.users.byPhone(phone(text))
     if (!u) throw new UsageError(`no user with the phone ${text}`)
     return u
   }
@@ -191,7 +191,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       const c = await college(values.college)
       // like a member who registers with the college's code: paid as long as the college is, unless told otherwise
       const until = values['paid-until'] === undefined ? c.paidUntil : paidUntil(values['paid-until'])
-      if (ctx.users.byPhone(number)) throw new UsageError(`a user with the phone ${number} exists`)
+      if (await ctx.users.byPhone(number)) throw new UsageError(`a user with the phone ${number} exists`)
       const pw = await password(io, values['password-stdin'])
       // the client signs in with the MD5 digest of the password; the service keeps a slow hash of that digest
       await ctx.users.create(number, md5hex(pw.text), c.id, until, values.admin === true)
@@ -201,25 +201,25 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     }
     case 'users admin': {
       const { values, positionals: p } = parse(rest, { off: { type: 'boolean' } })
-      const u = user(positionals(p, ['phone'])[0])
-      ctx.users.setAdmin(u.id, !values.off)
+      const u = await user(positionals(p, ['phone'])[0])
+      await ctx.users.setAdmin(u.id, !values.off)
       io.out(`user ${u.phone}: ${values.off ? 'no longer administrator' : 'administrator'}`)
       return 0
     }
     case 'users paid-until': {
       const [ph, day] = positionals(parse(rest).positionals, ['phone', 'YYYY-MM-DD|none'])
-      const u = user(ph)
+      const u = await user(ph)
       const until = paidUntil(day)
-      ctx.users.setPaidUntil(u.id, until)
+      await ctx.users.setPaidUntil(u.id, until)
       io.out(`user ${u.phone}: paid until ${when(until)}`)
       return 0
     }
     case 'users reset-password': {
       const { values, positionals: p } = parse(rest, { 'password-stdin': { type: 'boolean' } })
-      const u = user(positionals(p, ['phone'])[0])
+      const u = await user(positionals(p, ['phone'])[0])
       const pw = await password(io, values['password-stdin'])
       await ctx.users.setPassword(u.id, md5hex(pw.text))
-      ctx.users.closeSessions(u.id)
+      await ctx.users.closeSessions(u.id)
       io.out(`user ${u.phone}: password reset, every session ended`)
       if (pw.generated) io.out(`password (shown only now): ${pw.text}`)
       return 0
@@ -229,7 +229,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       positionals(p, [])
       const cid = values.college === undefined ? undefined : (await college(values.college)).id
       io.out(row('phone', 'college', 'admin', 'paid until', 'since'))
-      for (const u of ctx.users.list(cid)) io.out(row(u.phone, u.school_name ?? '-', u.admin ? 'yes' : 'no', when(u.paid_until), when(u.created_at)))
+      for (const u of await ctx.users.list(cid)) io.out(row(u.phone, u.school_name ?? '-', u.admin ? 'yes' : 'no', when(u.paid_until), when(u.created_at)))
       return 0
     }
     case 'accounts follow': {

@@ -398,8 +398,8 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
     for (const w of ['团委', '学院']) users.recordQuery(adminId, 'account', w)
     for (const w of ['食堂', '运动会']) users.recordQuery(userId, 'news', w)
     users.recordQuery(userId, 'account', '图书馆')
-    users.flushQueries()
   })()
+  await users.flushQueries()
 
   const n = db.prepare('SELECT count(*) FROM articles').pluck().get() as number
   report.unshift(`演示数据已生成：3 所学校，${n} 篇文章，邀请码 ${config.demoInvitationCode}`)

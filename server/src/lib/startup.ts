@@ -36,7 +36,7 @@ export function seededDemoUsers(config: Config): DemoUser[] {
 export async function applyDemoPasswords(config: Config, users: UserRepository): Promise<DemoUser[]> {
   const out: DemoUser[] = []
   for (const { value, ...u } of demoUsers(config)) {
-    const account = users.byPhone(u.phone)
+    const account = await users.byPhone(u.phone)
     if (!account) {
       out.push({ ...u, password: 'absent' })
       continue
@@ -45,7 +45,7 @@ export async function applyDemoPasswords(config: Config, users: UserRepository):
       const digest = md5hex(value)
       if (!(await users.signIn(u.phone, digest))) {
         await users.setPassword(account.id, digest)
-        users.closeSessions(account.id)
+        await users.closeSessions(account.id)
       }
       out.push({ ...u, password: 'setting' })
     } else {

@@ -3,7 +3,7 @@
  * (random tokens, stored hashed), rights, survey answers and search history.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.js'
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -60,6 +60,14 @@ export function isPaid(u: User, now = Date.now()): boolean {
   return u.paid_until !== null && u.paid_until > now
 }
 
+/**
+ * The order of a search history, newest first: the list shown and what is kept of it follow the same one (on SQLite
+ * the row number breaks a tie of times, as it always has; PostgreSQL has none, and takes the word).
+ */
+function recentFirst(sql: Sql): string {
+  return sql.engine === 'sqlite' ? 'at DESC, rowid DESC' : 'at DESC, word DESC'
+}
+
 interface PendingQuery {
   userId: number
   kind: 'news' | 'account'
@@ -72,23 +80,29 @@ export class UserRepository {
   private dummyHash: Promise<string> | undefined
   // session token -> its user, for a few seconds; emptied whenever sessions are closed
   private sessionCache = new Map<string, { user: User; until: number }>()
+  // counts the times sessions were forgotten: a lookup that was on its way meanwhile may have read a session just
+  // closed, and is not remembered
+  private forgotten = 0
   // searches waiting to be written to the history (see recordQuery)
   private queries: PendingQuery[] = []
+  // the last batch of searches on its way to the history
+  private flushing: Promise<void> | undefined
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly scryptN: number,
   ) {}
 
-  byPhone(phone: string): (User & { password_hash: string }) | undefined {
-    return this.db
-      .prepare(`SELECT ${USER_COLUMNS}, u.password_hash FROM users u LEFT JOIN colleges c ON c.id = u.college_id WHERE u.phone = ?`)
-      .get(phone) as (User & { password_hash: string }) | undefined
+  byPhone(phone: string): Promise<(User & { password_hash: string }) | undefined> {
+    return this.sql.get<User & { password_hash: string }>(
+      `SELECT ${USER_COLUMNS}, u.password_hash FROM users u LEFT JOIN colleges c ON c.id = u.college_id WHERE u.phone = ?`,
+      [phone],
+    )
   }
 
   /** The user whose phone and password digest match, or undefined (the same work either way). */
   async signIn(phone: string, digest: string): Promise<User | undefined> {
-    const u = this.byPhone(phone)
+    const u = await this.byPhone(phone)
     if (!u) {
       this.dummyHash ??= hashPassword('0'.repeat(32), this.scryptN)
       await verifyPassword(digest, await this.dummyHash)
@@ -97,97 +111,113 @@ export class UserRepository {
     return (await verifyPassword(digest, u.password_hash)) ? u : undefined
   }
 
-  collegeByCode(code: string): { id: number; paid_until: number | null } | undefined {
-    return this.db.prepare('SELECT id, paid_until FROM colleges WHERE invitation_code = ?').get(code) as
-      | { id: number; paid_until: number | null }
-      | undefined
+  collegeByCode(code: string): Promise<{ id: number; paid_until: number | null } | undefined> {
+    return this.sql.get<{ id: number; paid_until: number | null }>('SELECT id, paid_until FROM colleges WHERE invitation_code = ?', [code])
   }
 
   async create(phone: string, digest: string, collegeId: number | null, paidUntil: number | null, admin = false): Promise<User> {
     const hash = await hashPassword(digest, this.scryptN)
-    this.db
-      .prepare('INSERT INTO users (phone, password_hash, college_id, paid_until, admin, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(phone, hash, collegeId, paidUntil, admin ? 1 : 0, Date.now())
-    return this.byPhone(phone) as User
+    await this.sql.run(
+      'INSERT INTO users (phone, password_hash, college_id, paid_until, admin, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [phone, hash, collegeId, paidUntil, admin ? 1 : 0, Date.now()],
+    )
+    return (await this.byPhone(phone)) as User
   }
 
   /** Users of a college (every user when absent), by phone. */
-  list(collegeId?: number): (User & { created_at: number })[] {
+  list(collegeId?: number): Promise<(User & { created_at: number })[]> {
     const where = collegeId === undefined ? '' : 'WHERE u.college_id = ?'
-    return this.db
-      .prepare(`SELECT ${USER_COLUMNS}, u.created_at FROM users u LEFT JOIN colleges c ON c.id = u.college_id ${where} ORDER BY u.phone`)
-      .all(...(collegeId === undefined ? [] : [collegeId])) as (User & { created_at: number })[]
+    return this.sql.all<User & { created_at: number }>(
+      `SELECT ${USER_COLUMNS}, u.created_at FROM users u LEFT JOIN colleges c ON c.id = u.college_id ${where} ORDER BY u.phone`,
+      collegeId === undefined ? [] : [collegeId],
+    )
   }
 
-  setAdmin(userId: number, admin: boolean): void {
-    this.db.prepare('UPDATE users SET admin = ? WHERE id = ?').run(admin ? 1 : 0, userId)
-    this.sessionCache.clear()
+  async setAdmin(userId: number, admin: boolean): Promise<void> {
+    await this.sql.run('UPDATE users SET admin = ? WHERE id = ?', [admin ? 1 : 0, userId])
+    this.forgetSessions()
   }
 
-  setPaidUntil(userId: number, paidUntil: number | null): void {
-    this.db.prepare('UPDATE users SET paid_until = ? WHERE id = ?').run(paidUntil, userId)
-    this.sessionCache.clear()
+  async setPaidUntil(userId: number, paidUntil: number | null): Promise<void> {
+    await this.sql.run('UPDATE users SET paid_until = ? WHERE id = ?', [paidUntil, userId])
+    this.forgetSessions()
   }
 
   /** Drops the sessions kept in memory, so the next request of each reads its user again. */
   forgetSessions(): void {
+    this.forgotten++
     this.sessionCache.clear()
   }
 
   /** Ends every session of the user (after a password reset). */
-  closeSessions(userId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
-    this.sessionCache.clear()
+  async closeSessions(userId: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE user_id = ?', [userId])
+    this.forgetSessions()
   }
 
   async setPassword(userId: number, digest: string): Promise<void> {
     const hash = await hashPassword(digest, this.scryptN)
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+    await this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
   }
 
   /** A new session for the user; returns the token for the cookie (only its hash is stored). */
-  openSession(userId: number, days: number): string {
+  async openSession(userId: number, days: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const now = Date.now()
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now + days * 86_400_000)
+    await this.sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now])
+    await this.sql.run('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [tokenHash(token), userId, now + days * 86_400_000])
     return token
   }
 
   /** Ends every session of the user but the one given (after a password change). */
-  closeOtherSessions(userId: number, keepToken: string | undefined): void {
-    this.sessionCache.clear()
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepToken ? tokenHash(keepToken) : '')
+  async closeOtherSessions(userId: number, keepToken: string | undefined): Promise<void> {
+    this.forgetSessions()
+    await this.sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepToken ? tokenHash(keepToken) : ''])
+    this.forgetSessions()
   }
 
   /** Ends one session (sign-out); the account's other sessions stay open. */
-  closeSession(token: string): void {
+  async closeSession(token: string): Promise<void> {
+    this.forgetSession(token)
+    await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash(token)])
+    this.forgetSession(token)
+  }
+
+  private forgetSession(token: string): void {
+    this.forgotten++
     this.sessionCache.delete(token)
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
+  }
+
+  /**
+   * The user of a session token looked up in the last few seconds, answered without asking the storage; undefined
+   * when it must be looked up (`bySession`).
+   */
+  knownSession(token: string): User | undefined {
+    const hit = this.sessionCache.get(token)
+    return hit && hit.until > Date.now() ? hit.user : undefined
   }
 
   /** The user of a session token; answers of the last few seconds are remembered (every request asks). */
-  bySession(token: string): User | undefined {
-    const now = Date.now()
-    const hit = this.sessionCache.get(token)
-    if (hit && hit.until > now) return hit.user
-    const user = this.lookUpSession(token)
+  async bySession(token: string): Promise<User | undefined> {
+    const known = this.knownSession(token)
+    if (known) return known
+    const asked = this.forgotten
+    const user = await this.lookUpSession(token)
     if (this.sessionCache.size > 10_000) this.sessionCache.clear()
-    if (user) this.sessionCache.set(token, { user, until: Math.min(now + 10_000, user.expires_at) })
+    if (user && asked === this.forgotten) this.sessionCache.set(token, { user, until: Math.min(Date.now() + 10_000, user.expires_at) })
     return user
   }
 
-  private lookUpSession(token: string): (User & { expires_at: number }) | undefined {
-    return this.db
-      .prepare(
-        `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN colleges c ON c.id = u.college_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(tokenHash(token), Date.now()) as (User & { expires_at: number }) | undefined
+  private lookUpSession(token: string): Promise<(User & { expires_at: number }) | undefined> {
+    return this.sql.get<User & { expires_at: number }>(
+      `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN colleges c ON c.id = u.college_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+      [tokenHash(token), Date.now()],
+    )
   }
 
-  saveSurvey(userId: number, answers: Record<string, string>): void {
-    this.db.prepare('INSERT INTO surveys (user_id, answers, created_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(answers), Date.now())
+  async saveSurvey(userId: number, answers: Record<string, string>): Promise<void> {
+    await this.sql.run('INSERT INTO surveys (user_id, answers, created_at) VALUES (?, ?, ?)', [userId, JSON.stringify(answers), Date.now()])
   }
 
   /**
@@ -199,36 +229,54 @@ export class UserRepository {
     const w = word.trim()
     if (!w) return
     this.queries.push({ userId, kind, word: w, at: Date.now() })
-    if (this.queries.length === 1) setImmediate(() => this.flushQueries())
+    if (this.queries.length === 1) setImmediate(() => void this.flushQueries())
   }
 
-  /** Writes the searches waiting to be recorded. */
-  flushQueries(): void {
+  /**
+   * Writes the searches waiting to be recorded, after any batch still on its way (so each word's time follows the
+   * one before it); in `tx` when given, the transaction of the caller. Never fails: a search that cannot be
+   * written is left out.
+   */
+  flushQueries(tx?: Sql): Promise<void> {
     const batch = this.queries
-    if (batch.length === 0) return
+    if (batch.length === 0) return tx ? Promise.resolve() : (this.flushing ?? Promise.resolve())
     this.queries = []
-    const write = (q: PendingQuery) => {
-      this.db
-        .prepare(
-          `INSERT INTO query_history (user_id, kind, word, at)
-           VALUES (?, ?, ?, max(?, (SELECT coalesce(max(at), 0) + 1 FROM query_history WHERE user_id = ? AND kind = ?)))
-           ON CONFLICT (user_id, kind, word) DO UPDATE SET at = excluded.at`,
-        )
-        .run(q.userId, q.kind, q.word, q.at, q.userId, q.kind)
-      this.db
-        .prepare(
-          `DELETE FROM query_history WHERE user_id = ? AND kind = ? AND word NOT IN
-             (SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY at DESC, rowid DESC LIMIT 10)`,
-        )
-        .run(q.userId, q.kind, q.userId, q.kind)
+    // inside the caller's transaction a batch of before would wait for it to end: it is written at once
+    if (tx) return this.writeQueries(tx, batch)
+    const written = (this.flushing ?? Promise.resolve()).then(() => this.writeQueries(this.sql, batch))
+    this.flushing = written
+    void written.then(() => {
+      if (this.flushing === written) this.flushing = undefined
+    })
+    return written
+  }
+
+  private async writeQueries(sql: Sql, batch: PendingQuery[]): Promise<void> {
+    const recent = recentFirst(sql)
+    const write = async (tx: Sql, q: PendingQuery) => {
+      // a word's time is after every time of its list, even when the clock says otherwise
+      await tx.run(
+        `INSERT INTO query_history (user_id, kind, word, at)
+         VALUES (?, ?, ?, (SELECT CASE WHEN coalesce(max(at), 0) + 1 > ? THEN coalesce(max(at), 0) + 1 ELSE ? END
+                           FROM query_history WHERE user_id = ? AND kind = ?))
+         ON CONFLICT (user_id, kind, word) DO UPDATE SET at = excluded.at`,
+        [q.userId, q.kind, q.word, q.at, q.at, q.userId, q.kind],
+      )
+      await tx.run(
+        `DELETE FROM query_history WHERE user_id = ? AND kind = ? AND word NOT IN
+           (SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY ${recent} LIMIT 10)`,
+        [q.userId, q.kind, q.userId, q.kind],
+      )
     }
     try {
-      this.db.transaction(() => batch.forEach(write))()
+      await sql.transaction(async (tx) => {
+        for (const q of batch) await write(tx, q)
+      })
     } catch {
       // one search of an account removed meanwhile must not cost the others theirs
       for (const q of batch) {
         try {
-          write(q)
+          await sql.transaction((tx) => write(tx, q))
         } catch {
           // the account is gone, and its history with it
         }
@@ -236,13 +284,12 @@ export class UserRepository {
     }
   }
 
-  history(userId: number, kind: 'news' | 'account'): { queryWord: string }[] {
-    this.flushQueries()
-    return (
-      this.db
-        .prepare('SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY at DESC, rowid DESC LIMIT 10')
-        .pluck()
-        .all(userId, kind) as string[]
-    ).map((queryWord) => ({ queryWord }))
+  async history(userId: number, kind: 'news' | 'account'): Promise<{ queryWord: string }[]> {
+    await this.flushQueries()
+    const words = await this.sql.column<string>(
+      `SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY ${recentFirst(this.sql)} LIMIT 10`,
+      [userId, kind],
+    )
+    return words.map((queryWord) => ({ queryWord }))
   }
 }

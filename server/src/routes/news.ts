@@ -89,7 +89,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     { schema: newsContract['/query_history/getQueryHistory'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
-      return { code: 200, data: users.history(u.id, req.query.queryType) }
+      return { code: 200, data: await users.history(u.id, req.query.queryType) }
     },
   )
 

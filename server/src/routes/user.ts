@@ -25,8 +25,8 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
   const passwordLimit = attemptLimit(app, config.rateLimitLogin, 60_000, [byAccount])
   const surveyLimit = attemptLimit(app, config.rateLimitSurvey, 3_600_000, [byAccount])
 
-  function signedIn(reply: FastifyReply, u: User, info: string) {
-    const token = users.openSession(u.id, config.sessionDays)
+  async function signedIn(reply: FastifyReply, u: User, info: string) {
+    const token = await users.openSession(u.id, config.sessionDays)
     reply.setCookie(cookieName, token, { ...cookieOptions, maxAge: config.sessionDays * 86400 })
     return { code: 200, info, vipUser: isPaid(u), adminUser: u.admin === 1, schoolName: u.school_name ?? '' }
   }
@@ -47,13 +47,13 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const { phone, password } = req.query
       const code = (req.query.invitationCode ?? '').trim()
-      if (users.byPhone(phone)) return { code: -1, info: '该手机号已注册，请直接登录' }
+      if (await users.byPhone(phone)) return { code: -1, info: '该手机号已注册，请直接登录' }
       // An empty code is allowed (the form calls it optional): the account has no college and no paid rights
       // until a college takes it in; a wrong code is refused so that a typo is not silently accepted.
       let collegeId: number | null = null
       let paidUntil: number | null = null
       if (code) {
-        const college = users.collegeByCode(code)
+        const college = await users.collegeByCode(code)
         if (!college) return { code: -1, info: '邀请码无效，请核对后重新输入' }
         collegeId = college.id
         paidUntil = college.paid_until
@@ -72,7 +72,7 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
   // Ends this session only (the account's sessions on other phones stay open) and clears the cookie; signed out
   // already, it answers the same, so a log-out never fails for the user.
   app.get('/user/userLogout', { schema: userContract['/user/userLogout'] }, async (req, reply) => {
-    if (req.sessionToken) users.closeSession(req.sessionToken)
+    if (req.sessionToken) await users.closeSession(req.sessionToken)
     reply.clearCookie(cookieName, cookieOptions)
     return { code: 200, info: '已退出登录' }
   })
@@ -107,7 +107,7 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
       if (!ok) return { code: -1, info: '原密码错误' }
       await users.setPassword(u.id, req.query.newPassword)
       // sessions elsewhere were opened with the old password: they end, this one stays
-      users.closeOtherSessions(u.id, req.sessionToken)
+      await users.closeOtherSessions(u.id, req.sessionToken)
       return { code: 200, info: '密码修改成功' }
     },
   )
@@ -120,7 +120,7 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
       await surveyLimit(req)
       const answers: Record<string, string> = {}
       for (const f of SURVEY_FIELDS) answers[f] = req.query[f] ?? ''
-      users.saveSurvey(u.id, answers)
+      await users.saveSurvey(u.id, answers)
       return { code: 200, info: '提交成功' }
     },
   )
