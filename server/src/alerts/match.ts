@@ -33,7 +33,7 @@ export class MonitorMatcher {
     this.wordsOf = db.prepare('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id').pluck()
     this.monitoredAccount = db.prepare('SELECT name FROM accounts WHERE id = ? AND college_id = ? AND monitored = 1').pluck()
     this.insertHit = db.prepare(
-      `INSERT OR IGNORE INTO monitor_hits (college_id, article_id, kind, target, at) VALUES (?, ?, ?, ?, ?)`,
+      'INSERT INTO monitor_hits (college_id, article_id, kind, target, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     )
   }
 
