@@ -113,3 +113,17 @@ describe('entries read while the kept ones are dropped', () => {
     }
   })
 })
+
+describe('one statement asked for in several ways', () => {
+  it('answers each way as asked, whatever it answered before', async () => {
+    const text = 'SELECT id, name FROM colleges WHERE id = ?'
+    const params = [f.collegeA]
+    const row = { id: f.collegeA, name: '甲大学' }
+    expect(await ctx.sql.value(text, params)).toBe(f.collegeA)
+    expect(await ctx.sql.all(text, params)).toEqual([row])
+    expect(await ctx.sql.rows(text, params)).toEqual([[f.collegeA, '甲大学']])
+    expect(await ctx.sql.get(text, params)).toEqual(row)
+    expect(await ctx.sql.column(text, params)).toEqual([f.collegeA])
+    expect(await ctx.sql.get(text, params)).toEqual(row)
+  })
+})
