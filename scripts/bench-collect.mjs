@@ -56,7 +56,7 @@ try {
   const college = await ctx.colleges.add('测速大学', null)
   const account = (name) =>
     ctx.accounts.create({ platform: 'WeChat', account: name, name, imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId: college.id, monitored: false })
-  const sourceId = ctx.sources.add({ accountId: account('gh_bench'), kind: 'feed', address: `${origin}/feed.json`, pages: false, intervalS: 600 })
+  const sourceId = ctx.sources.add({ accountId: await account('gh_bench'), kind: 'feed', address: `${origin}/feed.json`, pages: false, intervalS: 600 })
   const quiet = { info() {}, warn() {}, error() {} }
   const collector = new Collector({
     store: ctx.sources,
@@ -67,7 +67,7 @@ try {
 
   const collected = []
   const direct = []
-  const directAccount = account('gh_direct')
+  const directAccount = await account('gh_direct')
   for (let round = 0; round < ROUNDS; round++) {
     // fresh items every round: nothing is taken from what an earlier round stored
     feed = JSON.stringify({ version: 'https://jsonfeed.org/version/1.1', title: 'bench', items: Array.from({ length: ITEMS }, () => item(round)) })
@@ -86,10 +86,10 @@ try {
       contentHtml: a.html, publishedAt: a.publishedAt, pics: a.pics, video: '', videoPic: '', retweetOf: null, sourceId: a.sourceId,
     }))
     started = performance.now()
-    db.transaction(() => {
-      for (const r of rows) ctx.articles.writer.add(r)
-      ctx.articles.writer.flush()
-    })()
+    await ctx.sql.transaction(async (tx) => {
+      for (const r of rows) await ctx.articles.writer.add(tx, r)
+      await ctx.articles.writer.flush(tx)
+    })
     direct.push(ITEMS / ((performance.now() - started) / 1000))
   }
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -72,7 +72,7 @@ export function createContext(config: Config, raw: Database.Database): Context {
   const cache = new FigureCache()
   const db = withStatementCache(raw)
   const sql = new SqliteSql(raw)
-  const articles = new ArticleRepository(db, cache)
+  const articles = new ArticleRepository(sql, cache)
   return {
     config,
     db,
@@ -80,11 +80,11 @@ export function createContext(config: Config, raw: Database.Database): Context {
     cache,
     users: new UserRepository(sql, config.scryptN),
     articles,
-    accounts: new AccountRepository(db, cache, articles.feed),
-    figures: new FigureRepository(db, cache),
+    accounts: new AccountRepository(sql, cache, articles.feed),
+    figures: new FigureRepository(sql, cache),
     colleges: new CollegeRepository(sql, cache),
     settings: new SettingsRepository(sql),
-    sources: new SourceRepository(db, articles, cache),
+    sources: new SourceRepository(db, articles, cache, sql),
     subscriptions: new SubscriptionRepository(sql),
   }
 }
@@ -139,8 +139,9 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       done()
     })
   }
-  // the reading workers open the file once the schema is in place
-  const pool = config.readWorkers > 0 && config.dbPath !== ':memory:' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
+  // the reading workers open the file once the schema is in place (a database server reads beside the service itself)
+  const pool =
+    config.readWorkers > 0 && config.dbPath !== ':memory:' && ctx.sql.engine === 'sqlite' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
   if (pool) {
     ctx.articles.searches.useReader(pool)
     ctx.articles.useReader(pool)

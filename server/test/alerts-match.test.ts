@@ -18,9 +18,9 @@ beforeEach(async () => {
   collegeB = (await ctx.colleges.add('乙大学', null)).id
   const account = (platform: 'WeChat' | 'Sina', id: string, name: string, collegeId: number, monitored: boolean) =>
     ctx.accounts.create({ platform, account: id, name, imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId, monitored })
-  plainA = account('WeChat', 'gh_a', '甲大学图书馆', collegeA, false)
-  monitoredA = account('Sina', '1001', '甲大学团委', collegeA, true)
-  accountB = account('WeChat', 'gh_b', '乙大学新闻网', collegeB, false)
+  plainA = await account('WeChat', 'gh_a', '甲大学图书馆', collegeA, false)
+  monitoredA = await account('Sina', '1001', '甲大学团委', collegeA, true)
+  accountB = await account('WeChat', 'gh_b', '乙大学新闻网', collegeB, false)
   await ctx.colleges.addWords(collegeA, ['图书馆', 'AI', '２０２６', '开放日'])
   await ctx.colleges.addWords(collegeB, ['论坛'])
 })
@@ -54,31 +54,31 @@ describe('an article stored for a college', () => {
     ['a word of another college', { title: '高校论坛举行' }, []],
     ['a post of a monitored account', { platform: 'Sina', monitored: true, title: '冬至快乐', content: '#冬至# 冬至快乐' }, ['account:甲大学团委']],
     ['a post of a monitored account with a word', { platform: 'Sina', monitored: true, title: '', content: '图书馆见' }, ['account:甲大学团委', 'word:图书馆']],
-  ])('records %s', (_label, { monitored, ...over }, expected) => {
-    const id = ctx.articles.writer.addOne(article({ ...over, ...(monitored ? { accountId: monitoredA } : {}) }))
+  ])('records %s', async (_label, { monitored, ...over }, expected) => {
+    const id = await ctx.articles.writer.addOne(article({ ...over, ...(monitored ? { accountId: monitoredA } : {}) }))
     expect(hits(id)).toEqual(expected)
   })
 
-  it('records nothing against the words of another college', () => {
-    const id = ctx.articles.writer.addOne(article({ accountId: accountB, collegeId: collegeB, title: '图书馆 AI 论坛' }))
+  it('records nothing against the words of another college', async () => {
+    const id = await ctx.articles.writer.addOne(article({ accountId: accountB, collegeId: collegeB, title: '图书馆 AI 论坛' }))
     expect(hits(id)).toEqual(['word:论坛'])
-    const ownId = ctx.articles.writer.addOne(article({ title: '图书馆 AI 论坛' }))
+    const ownId = await ctx.articles.writer.addOne(article({ title: '图书馆 AI 论坛' }))
     expect(hits(ownId)).toEqual(['word:AI', 'word:图书馆'])
     expect(ctx.db.prepare('SELECT college_id FROM monitor_hits WHERE article_id = ?').pluck().all(id)).toEqual([collegeB])
   })
 
-  it('records a hit once when the article is collected again, and a new word of its new version', () => {
-    const id = ctx.articles.writer.addOne(article({ title: '图书馆通知' }))
-    ctx.db.transaction(() => {
-      ctx.articles.writer.update(id, article({ title: '图书馆通知（更新）', content: '开放日改期' }))
-      ctx.articles.writer.flush()
-    })()
+  it('records a hit once when the article is collected again, and a new word of its new version', async () => {
+    const id = await ctx.articles.writer.addOne(article({ title: '图书馆通知' }))
+    await ctx.sql.transaction(async (tx) => {
+      await ctx.articles.writer.update(tx, id, article({ title: '图书馆通知（更新）', content: '开放日改期' }))
+      await ctx.articles.writer.flush(tx)
+    })
     expect(hits(id)).toEqual(['word:图书馆', 'word:开放日'])
   })
 
-  it('is stored with its hits or not at all', () => {
+  it('is stored with its hits or not at all', async () => {
     ctx.db.exec(`CREATE TRIGGER no_more BEFORE INSERT ON monitor_hits BEGIN SELECT raise(ABORT, 'full'); END`)
-    expect(() => ctx.articles.writer.addOne(article({ title: '图书馆' }))).toThrow('full')
+    await expect(ctx.articles.writer.addOne(article({ title: '图书馆' }))).rejects.toThrow('full')
     expect(ctx.db.prepare('SELECT count(*) FROM articles').pluck().get()).toBe(0)
   })
 })

@@ -46,7 +46,7 @@ function post(app: FastifyInstance, url: string, body: unknown, cookie?: string,
 
 let n = 0
 /** A WeChat article of the news account (college A) or of college B's Weibo account, stored by the other process. */
-function store(w: World, title: string, college: 'A' | 'B' = 'A'): number {
+function store(w: World, title: string, college: 'A' | 'B' = 'A'): Promise<number> {
   const b = college === 'B'
   return w.other.articles.writer.addOne({
     platform: b ? 'Sina' : 'WeChat', accountId: w.f.accounts[b ? 'wbOther' : 'wxLib'] as number, collegeId: b ? w.f.collegeB : w.f.collegeA,
@@ -77,7 +77,7 @@ describe('the sender', () => {
   })
 
   it('sends a hit as a message only the subscriber can read, signed with the service key', async () => {
-    const id = store(w, '食堂冬至送饺子')
+    const id = await store(w, '食堂冬至送饺子')
     await w.s.app.alerts!.tick()
     const [sent] = push.take(new URL(alice.endpoint).pathname)
     expect(alice.decrypt(sent!.body)).toEqual({
@@ -95,12 +95,12 @@ describe('the sender', () => {
 
   it('tells one word at most once in ten minutes and folds the later hits into one message', async () => {
     const t = Date.now()
-    store(w, '饺子宴一')
+    await store(w, '饺子宴一')
     await w.s.app.alerts!.tick(t)
     expect(messages(alice).map((m) => m.body)).toEqual(['饺子宴一'])
-    const second = store(w, '饺子宴二')
-    store(w, '饺子宴三')
-    store(w, '档案馆开放日')
+    const second = await store(w, '饺子宴二')
+    await store(w, '饺子宴三')
+    await store(w, '档案馆开放日')
     await w.s.app.alerts!.tick(t + 60_000)
     // another word is its own window
     expect(messages(alice).map((m) => [m.title, m.body])).toEqual([['监控预警：开放日', '档案馆开放日']])
@@ -116,11 +116,11 @@ describe('the sender', () => {
 
   it('tells a monitored account like a word, and a college only of its own hits', async () => {
     const t = Date.now()
-    const id = w.other.articles.writer.addOne({
+    const id = await w.other.articles.writer.addOne({
       platform: 'Sina', accountId: w.f.accounts.wbTeam as number, collegeId: w.f.collegeA, extId: 'acc', title: '团委通知',
       content: '团委通知', contentHtml: null, publishedAt: t - 1000, pics: [], video: '', videoPic: '', retweetOf: null,
     })
-    store(w, '乙大学饺子节', 'B')
+    await store(w, '乙大学饺子节', 'B')
     await w.s.app.alerts!.tick(t)
     expect(messages(alice)).toEqual([{ title: '监控预警：甲大学团委', body: '团委通知', path: `/news_detail_page/Sina/${id}`, tag: 'monitor:account:甲大学团委' }])
     expect(messages(carol)).toEqual([])
@@ -131,8 +131,8 @@ describe('the sender', () => {
     push.answers.set(new URL(alice.endpoint).pathname, [410])
     push.answers.set(new URL(carol.endpoint).pathname, [500, 503])
     await w.other.colleges.addWords(w.f.collegeB, ['论坛'])
-    store(w, '饺子')
-    store(w, '高校论坛', 'B')
+    await store(w, '饺子')
+    await store(w, '高校论坛', 'B')
     await w.s.app.alerts!.tick(t)
     expect(push.take(new URL(alice.endpoint).pathname)).toHaveLength(1)
     expect(push.take(new URL(carol.endpoint).pathname)).toHaveLength(1)
@@ -150,7 +150,7 @@ describe('the sender', () => {
     await w.s.app.alerts!.tick(t + 600_000)
     expect(messages(carol)).toEqual([])
     // the gone browser hears nothing more
-    store(w, '饺子又来了')
+    await store(w, '饺子又来了')
     await w.s.app.alerts!.tick(t + 3600_000)
     expect(messages(alice)).toEqual([])
   })
@@ -159,7 +159,7 @@ describe('the sender', () => {
     const dead = new BrowserKeys('http://127.0.0.1:9/send/nobody')
     expect((await post(w.s.app, '/push/subscribe', dead.json(), w.cookies.alice)).statusCode).toBe(200)
     const started = Date.now()
-    store(w, '饺子')
+    await store(w, '饺子')
     expect(Date.now() - started).toBeLessThan(1000)
     await w.s.app.alerts!.tick()
     const left = w.other.db.prepare('SELECT attempts FROM push_deliveries').pluck().all()
@@ -171,20 +171,20 @@ describe('the sender', () => {
     // alice is signed in elsewhere too: that session subscribed nothing
     const elsewhere = await signIn(w.s.app, ALICE, '127.0.0.2')
     expect((await w.s.app.inject({ url: `/user/userLogout?phone=${ALICE.phone}`, headers: { cookie: w.cookies.alice } })).statusCode).toBe(200)
-    store(w, '饺子')
+    await store(w, '饺子')
     await w.s.app.alerts!.tick()
     expect(messages(alice)).toEqual([])
     expect(w.other.db.prepare('SELECT count(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(alice.endpoint)).toBe(0)
     // subscribed again in the other session, it hears the next hit
     await post(w.s.app, '/push/subscribe', alice.json(), elsewhere)
-    store(w, '又是饺子')
+    await store(w, '又是饺子')
     await w.s.app.alerts!.tick()
     expect(messages(alice).map((m) => m.body)).toEqual(['又是饺子'])
   })
 
   it('tells a member who lost the paid right nothing more', async () => {
     await w.other.users.setPaidUntil((await w.other.users.byPhone(ALICE.phone))!.id, Date.now() - 1000)
-    store(w, '饺子')
+    await store(w, '饺子')
     await w.s.app.alerts!.tick()
     expect(messages(alice)).toEqual([])
   })
@@ -212,9 +212,9 @@ describe('quiet hours', () => {
     w = await world({ alertQuietHours: around(t) })
     const alice = new BrowserKeys(`${push.origin}/quiet/alice`)
     await post(w.s.app, '/push/subscribe', alice.json(), w.cookies.alice)
-    const first = store(w, '夜宵饺子')
-    store(w, '饺子馆')
-    store(w, '图书馆开放日')
+    const first = await store(w, '夜宵饺子')
+    await store(w, '饺子馆')
+    await store(w, '图书馆开放日')
     await w.s.app.alerts!.tick(t)
     await w.s.app.alerts!.tick(t + 30 * 60_000)
     expect(messages(alice)).toEqual([])

@@ -233,14 +233,13 @@ describe('fields no answer declares', () => {
     ['the account ranking', () => `/enterprise/getAccountList${qs({ ...paged, dataType: 'WeChat' })}`, () => {
       const ranking = AccountRepository.prototype.ranking
       vi.spyOn(AccountRepository.prototype, 'ranking').mockImplementation(function (this: AccountRepository, ...args) {
-        const page = ranking.apply(this, args)
-        return { ...page, data: page.data.map((a) => ({ ...a, password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', remark_contact: '027-1234' })) }
+        return ranking.apply(this, args).then((page) => ({ ...page, data: page.data.map((a) => ({ ...a, password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', remark_contact: '027-1234' })) }))
       })
     }],
     ['a count', () => `/data/getAllAmount${qs({ phone: A })}`, () => {
       const allAmount = FigureRepository.prototype.allAmount
       vi.spyOn(FigureRepository.prototype, 'allAmount').mockImplementation(function (this: FigureRepository, ...args) {
-        return { ...allAmount.apply(this, args), password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', college_id: f.collegeA }
+        return allAmount.apply(this, args).then((amount) => ({ ...amount, password_hash: 'scrypt$1024$8$1$c2FsdA$a2V5', college_id: f.collegeA }))
       })
     }],
   ])('keeps them out of %s', async (_label, url, leak) => {

@@ -162,44 +162,44 @@ export async function smallWorld(ctx: Context, out: Partial<Fixture> = {}): Prom
       remark: extra.remark ? { manager: '张老师', contactNum: '027-1234', grades: '计算机系', classes: '一班', email: 'z@example.edu.cn' } : undefined,
     })
   const ids: Record<string, number> = {
-    wxNews: acc('WeChat', 'gh_news', '甲大学新闻网', collegeA, { monitored: true, remark: true }),
-    wxLib: acc('WeChat', 'gh_lib', '甲大学图书馆', collegeA),
-    wxQuiet: acc('WeChat', 'gh_quiet', '甲大学档案馆', collegeA),
-    wbTeam: acc('Sina', '1001', '甲大学团委', collegeA, { monitored: true }),
-    wbClub: acc('Sina', '1002', '甲大学社团', collegeA),
-    wbOther: acc('Sina', '2001', '乙大学官微', collegeB),
+    wxNews: await acc('WeChat', 'gh_news', '甲大学新闻网', collegeA, { monitored: true, remark: true }),
+    wxLib: await acc('WeChat', 'gh_lib', '甲大学图书馆', collegeA),
+    wxQuiet: await acc('WeChat', 'gh_quiet', '甲大学档案馆', collegeA),
+    wbTeam: await acc('Sina', '1001', '甲大学团委', collegeA, { monitored: true }),
+    wbClub: await acc('Sina', '1002', '甲大学社团', collegeA),
+    wbOther: await acc('Sina', '2001', '乙大学官微', collegeB),
   }
   const w = ctx.articles.writer
   const art: Record<string, number> = {}
-  db.transaction(() => {
-    const wx = (key: string, account: number, title: string, body: string, publishedAt: number, pics: string[] = [], video = '') => {
-      art[key] = w.add({
+  await ctx.sql.transaction(async (tx) => {
+    const wx = async (key: string, account: number, title: string, body: string, publishedAt: number, pics: string[] = [], video = '') => {
+      art[key] = await w.add(tx, {
         platform: 'WeChat', accountId: account, collegeId: collegeA, extId: key, title, content: body,
         contentHtml: `<section><p>${body}</p></section>`, publishedAt, pics, video, videoPic: video ? '/media/poster/1.svg' : '', retweetOf: null,
       })
     }
-    const wb = (key: string, account: number, collegeId: number, text: string, publishedAt: number, retweetOf: number | null = null) => {
-      art[key] = w.add({
+    const wb = async (key: string, account: number, collegeId: number, text: string, publishedAt: number, retweetOf: number | null = null) => {
+      art[key] = await w.add(tx, {
         platform: 'Sina', accountId: account, collegeId, extId: `9${Object.keys(art).length}`, title: text.replace(/<[^>]+>/g, ''),
         content: text, contentHtml: null, publishedAt, pics: [], video: '', videoPic: '', retweetOf,
       })
     }
-    wx('lib1', ids.wxNews as number, '图书馆延长开放', '期末复习期间图书馆延长开放时间。图书馆欢迎同学。', at(0, 8), ['/media/pic/1.svg'])
-    wx('lib2', ids.wxLib as number, '图书馆新书推荐', '图书馆本周推荐十本新书。', at(1), ['/media/pic/2.svg', '/media/pic/3.svg', '/media/pic/4.svg'])
-    wx('sport', ids.wxLib as number, '运动会开幕', '田径运动会今天开幕。', at(3), [], '/media/video/demo.mp4')
-    wx('old', ids.wxQuiet as number, '档案馆开放日', '档案馆举办开放日活动。', at(40))
-    wx('pct', ids.wxNews as number, '满分100%的食堂', '食堂推出新菜品，好评率100%。', at(10))
-    wb('team1', ids.wbTeam as number, collegeA, '<a href="/n/x">@x</a> #冬至# 食堂今天送饺子，图书馆也热闹', at(0, 7))
-    wb('team2', ids.wbTeam as number, collegeA, '#冬至# 冬至快乐', at(2))
-    wb('club', ids.wbClub as number, collegeA, '#社团招新# 社团招新开始了', at(5), art.team1 ?? null)
-    wb('other', ids.wbOther as number, collegeB, '#高校动态# 乙大学举办高校论坛', at(1))
-    w.flush()
-  })()
+    await wx('lib1', ids.wxNews as number, '图书馆延长开放', '期末复习期间图书馆延长开放时间。图书馆欢迎同学。', at(0, 8), ['/media/pic/1.svg'])
+    await wx('lib2', ids.wxLib as number, '图书馆新书推荐', '图书馆本周推荐十本新书。', at(1), ['/media/pic/2.svg', '/media/pic/3.svg', '/media/pic/4.svg'])
+    await wx('sport', ids.wxLib as number, '运动会开幕', '田径运动会今天开幕。', at(3), [], '/media/video/demo.mp4')
+    await wx('old', ids.wxQuiet as number, '档案馆开放日', '档案馆举办开放日活动。', at(40))
+    await wx('pct', ids.wxNews as number, '满分100%的食堂', '食堂推出新菜品，好评率100%。', at(10))
+    await wb('team1', ids.wbTeam as number, collegeA, '<a href="/n/x">@x</a> #冬至# 食堂今天送饺子，图书馆也热闹', at(0, 7))
+    await wb('team2', ids.wbTeam as number, collegeA, '#冬至# 冬至快乐', at(2))
+    await wb('club', ids.wbClub as number, collegeA, '#社团招新# 社团招新开始了', at(5), art.team1 ?? null)
+    await wb('other', ids.wbOther as number, collegeB, '#高校动态# 乙大学举办高校论坛', at(1))
+    await w.flush(tx)
+  })
   const alice = await users.create(ALICE.phone, md5hex(ALICE.password), collegeA, Date.now() + 30 * DAY_MS, true)
   const bob = await users.create(BOB.phone, md5hex(BOB.password), collegeA, null, false)
   await users.create(CAROL.phone, md5hex(CAROL.password), collegeB, Date.now() + 30 * DAY_MS, false)
-  accounts.addFocus(alice.id, ids.wbTeam as number)
-  ctx.articles.react(bob.id, art.lib2 as number, 'likes', true)
+  await accounts.addFocus(alice.id, ids.wbTeam as number)
+  await ctx.articles.react(bob.id, art.lib2 as number, 'likes', true)
   db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)').run(collegeA, '饺子')
   db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)').run(collegeA, '开放日')
   return Object.assign(out, { collegeA, collegeB, accounts: ids, articles: art })

@@ -15,41 +15,41 @@ let collegeId: number
 const account: Record<Platform, number> = { WeChat: 0, Sina: 0 }
 let n = 0
 
-function write(publishedAt: number, platform: Platform = n % 3 === 0 ? 'Sina' : 'WeChat'): void {
-  ctx.articles.writer.addOne({
+async function write(publishedAt: number, platform: Platform = n % 3 === 0 ? 'Sina' : 'WeChat'): Promise<void> {
+  await ctx.articles.writer.addOne({
     platform, accountId: account[platform], collegeId, extId: `e${n++}`, title: `第${n}篇`, content: '正文', contentHtml: null,
     publishedAt, pics: [], video: '', videoPic: '', retweetOf: null,
   })
 }
 
 /** The ids and the number of the scope's articles, by a plain count from the top. */
-function plain(scope: Scope, start: number, limit: number): { total: number; ids: number[] } {
+async function plain(scope: Scope, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
   const ids = scope.accountIds ?? []
   const where = `college_id = ? ${scope.platform ? 'AND platform = ?' : ''} ${scope.accountId ? 'AND account_id = ?' : ''} ${ids.length ? `AND account_id IN (${ids.map(() => '?').join(',')})` : ''}`
   const params = [collegeId, ...(scope.platform ? [scope.platform] : []), ...(scope.accountId ? [scope.accountId] : []), ...ids]
   return {
-    total: ctx.db.prepare(`SELECT count(*) FROM articles WHERE ${where}`).pluck().get(...params) as number,
-    ids: ctx.db.prepare(`SELECT id FROM articles WHERE ${where} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, start) as number[],
+    total: Number(await ctx.sql.value(`SELECT count(*) FROM articles WHERE ${where}`, params)),
+    ids: await ctx.sql.column<number>(`SELECT id FROM articles WHERE ${where} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, limit, start]),
   }
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   store = openStore()
   ctx = store.ctx
-  collegeId = Number(ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES ('甲', '', 1)").run().lastInsertRowid)
+  collegeId = Number(await ctx.sql.value("INSERT INTO colleges (name, logo, is_public) VALUES ('甲', '', 1) RETURNING id"))
   for (const platform of ['WeChat', 'Sina'] as Platform[]) {
-    account[platform] = ctx.accounts.create({ platform, account: platform, name: platform, imgUrl: '', brief: '', verifiedReason: '', collegeId, monitored: false })
+    account[platform] = await ctx.accounts.create({ platform, account: platform, name: platform, imgUrl: '', brief: '', verifiedReason: '', collegeId, monitored: false })
   }
   // 700 articles over 50 days, many at the same instant
-  ctx.db.transaction(() => {
+  await ctx.sql.transaction(async (tx) => {
     for (let k = 0; k < 700; k++) {
-      ctx.articles.writer.add({
+      await ctx.articles.writer.add(tx, {
         platform: k % 3 === 0 ? 'Sina' : 'WeChat', accountId: account[k % 3 === 0 ? 'Sina' : 'WeChat'], collegeId, extId: `b${k}`, title: `旧${k}`,
         content: '正文', contentHtml: null, publishedAt: at(k % 50, k % 4), pics: [], video: '', videoPic: '', retweetOf: null,
       })
     }
-    ctx.articles.writer.flush()
-  })()
+    await ctx.articles.writer.flush(tx)
+  })
 })
 afterAll(() => {
   store.close()
@@ -63,22 +63,22 @@ describe('keyset pages', () => {
     ['one platform', () => ({ collegeId, platform: 'Sina' })],
     ['one account', () => ({ accountId: account.WeChat })],
     ['a set of accounts (the marked ones)', () => ({ accountIds: [account.WeChat, account.Sina].sort((a, b) => a - b) })],
-  ])('of %s equal a count from the top, jumping about while articles arrive', (_name, scopeOf) => {
+  ])('of %s equal a count from the top, jumping about while articles arrive', async (_name, scopeOf) => {
     const scope = scopeOf()
-    const check = () => {
+    const check = async () => {
       for (const start of starts) {
-        const page = ctx.articles.page(scope, start, 10)
-        expect({ start, total: page.total, ids: page.data.map((x) => x.newsId) }).toEqual({ start, ...plain(scope, start, 10) })
+        const page = await ctx.articles.page(scope, start, 10)
+        expect({ start, total: page.total, ids: page.data.map((x) => x.newsId) }).toEqual({ start, ...(await plain(scope, start, 10)) })
       }
     }
-    check()
+    await check()
     // new articles at the head, one in the middle, one older than all, one at an instant already taken
-    write(Date.now() - 10, 'Sina')
-    write(Date.now() - 5, 'WeChat')
-    write(at(20, 2), 'Sina')
-    write(at(55), 'Sina')
-    write(at(7, 1), 'Sina')
-    check()
+    await write(Date.now() - 10, 'Sina')
+    await write(Date.now() - 5, 'WeChat')
+    await write(at(20, 2), 'Sina')
+    await write(at(55), 'Sina')
+    await write(at(7, 1), 'Sina')
+    await check()
   })
 })
 
@@ -95,7 +95,7 @@ describe('an older database', () => {
     const up = createContext({ ...loadConfig({}), dbPath: path }, db)
     expect((await up.articles.search({ collegeId: 1 }, '饺', 0, 10)).total).toBe(1)
     expect((await up.articles.search({ collegeId: 1 }, '图书馆', 0, 10)).total).toBe(1)
-    expect(up.figures.allAmount(1)).toEqual({ data: 2, amountWx: 0, amountWb: 2 })
+    expect(await up.figures.allAmount(1)).toEqual({ data: 2, amountWx: 0, amountWb: 2 })
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'articles_fts'").pluck().get()).toBe(0)
     db.close()
   })

@@ -116,15 +116,15 @@ describe('the real-time feed', () => {
   it('answers a page that is not the last with the whole total', async () => {
     const s2 = await startService(async (ctx) => {
       const fx = await smallWorld(ctx)
-      ctx.db.transaction(() => {
+      await ctx.sql.transaction(async (tx) => {
         for (let i = 0; i < 25; i++) {
-          ctx.articles.writer.add({
+          await ctx.articles.writer.add(tx, {
             platform: 'Sina', accountId: fx.accounts.wbTeam as number, collegeId: fx.collegeA, extId: `8${i}`, title: '高校', content: `高校新闻${i}`,
             contentHtml: null, publishedAt: Date.now() - i * 60_000, pics: [], video: '', videoPic: '', retweetOf: null,
           })
         }
-        ctx.articles.writer.flush()
-      })()
+        await ctx.articles.writer.flush(tx)
+      })
     })
     try {
       const totals = []

@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { statSync } from 'node:fs'
 import { WalCheckpointer } from '../src/db/checkpointer.js'
 import { MainReader, ReadPool, type ReadMode } from '../src/db/read-pool.js'
+import type { Sql } from '../src/db/sql.js'
+import { FigureCache } from '../src/lib/cache.js'
+import { ArticleFeed } from '../src/repositories/article-feed.js'
+import { FigureRepository } from '../src/repositories/figures.js'
 import type { Context } from '../src/routes/context.js'
 import { openStore, smallWorld, type Fixture, type TestStore } from './helpers.js'
 
@@ -37,8 +41,10 @@ describe('reads beside a slow one', () => {
     const main = new Promise<{ ms: number; total: number; title?: string }>((resolve) =>
       setImmediate(() => {
         const ms = since()
-        const page = ctx.articles.page({ collegeId: f.collegeA }, 0, 10)
-        void ctx.articles.detailOf(f.articles.lib1 as number, undefined).then((d) => resolve({ ms, total: page.total, title: d?.title }))
+        void ctx.articles.page({ collegeId: f.collegeA }, 0, 10).then(async (page) => {
+          const d = await ctx.articles.detailOf(f.articles.lib1 as number, undefined)
+          resolve({ ms, total: page.total, title: d?.title })
+        })
       }),
     )
     const [s, q, m] = await Promise.all([slow, search, main])
@@ -88,7 +94,7 @@ describe('the write-ahead log', () => {
 describe('entries read while the kept ones are dropped', () => {
   it('are shown once and not kept: the next list shows the article as it now is', async () => {
     const id = f.articles.lib1 as number
-    const main = new MainReader(ctx.db)
+    const main = new MainReader(ctx.sql)
     // nothing kept from the cases before
     ctx.cache.reset()
     // the article is collected again with a new title while its old row is on its way back from a worker
@@ -96,7 +102,7 @@ describe('entries read while the kept ones are dropped', () => {
       async read<T>(sql: string, params: unknown[], mode: ReadMode): Promise<T> {
         const rows = await main.read<T>(sql, params, mode)
         if (params.includes(id)) {
-          ctx.db.prepare('UPDATE articles SET title = ? WHERE id = ?').run('图书馆开放时间调整', id)
+          await ctx.sql.run('UPDATE articles SET title = ? WHERE id = ?', ['图书馆开放时间调整', id])
           ctx.cache.reset()
         }
         return rows
@@ -105,11 +111,74 @@ describe('entries read while the kept ones are dropped', () => {
     try {
       const first = await ctx.articles.search({ collegeId: f.collegeA }, '图书馆 开放', 0, 10)
       expect(first.data.map((x) => x.title)).toEqual(['图书馆延长开放'])
-      expect(ctx.articles.items([id]).map((x) => x.title)).toEqual(['图书馆开放时间调整'])
+      expect((await ctx.articles.items([id])).map((x) => x.title)).toEqual(['图书馆开放时间调整'])
     } finally {
       ctx.articles.useReader(main)
-      ctx.db.prepare('UPDATE articles SET title = ? WHERE id = ?').run('图书馆延长开放', id)
+      await ctx.sql.run('UPDATE articles SET title = ? WHERE id = ?', ['图书馆延长开放', id])
       ctx.cache.reset()
     }
+  })
+})
+
+describe('reads an article overtakes', () => {
+  /** The storage, with the first statement of one kind followed by a write before its answer comes back. */
+  let late = 0
+  let wrote = 0
+  function overtaken(kind: 'value' | 'rows' | 'all'): Sql {
+    let armed = true
+    return new Proxy(ctx.sql, {
+      get(target, prop) {
+        const v = Reflect.get(target, prop, target) as unknown
+        if (typeof v !== 'function') return v
+        if (prop !== kind) return v.bind(target)
+        return async (text: string, params?: unknown[]) => {
+          const answer: unknown = await v.call(target, text, params)
+          if (armed) {
+            armed = false
+            wrote++
+            await ctx.articles.writer.addOne({
+              platform: 'WeChat', accountId: f.accounts.wxLib as number, collegeId: f.collegeA, extId: `late${++late}`, title: '食堂饺子上新',
+              content: '食堂饺子上新了。', contentHtml: null, publishedAt: Date.now() - 1000, pics: [], video: '', videoPic: '', retweetOf: null,
+            })
+          }
+          return answer
+        }
+      },
+    })
+  }
+
+  it.each<[string, 'value' | 'rows' | 'all', (sql: Sql, cache: FigureCache) => () => Promise<unknown>]>([
+    ['the number of a feed', 'value', (sql, cache) => {
+      const feed = new ArticleFeed(sql, cache)
+      return async () => (await feed.pageIds({ collegeId: f.collegeA, platform: 'WeChat' }, 0, 10)).total
+    }],
+    ['the first page of a feed', 'rows', (sql, cache) => {
+      const feed = new ArticleFeed(sql, cache)
+      return () => feed.pageIds({ collegeId: f.collegeA }, 0, 10)
+    }],
+    ['the word totals of the figures', 'all', (sql, cache) => {
+      const figures = new FigureRepository(sql, cache)
+      return () => figures.hotWords(f.collegeA, '1')
+    }],
+  ])('leave %s read afresh, not as it was read', async (_label, kind, make) => {
+    wrote = 0
+    const ask = make(overtaken(kind), ctx.cache)
+    await ask()
+    expect(wrote).toBe(1)
+    expect(await ask()).toEqual(await make(ctx.sql, new FigureCache())())
+  })
+})
+
+describe('one statement asked for in several ways', () => {
+  it('answers each way as asked, whatever it answered before', async () => {
+    const text = 'SELECT id, name FROM colleges WHERE id = ?'
+    const params = [f.collegeA]
+    const row = { id: f.collegeA, name: '甲大学' }
+    expect(await ctx.sql.value(text, params)).toBe(f.collegeA)
+    expect(await ctx.sql.all(text, params)).toEqual([row])
+    expect(await ctx.sql.rows(text, params)).toEqual([[f.collegeA, '甲大学']])
+    expect(await ctx.sql.get(text, params)).toEqual(row)
+    expect(await ctx.sql.column(text, params)).toEqual([f.collegeA])
+    expect(await ctx.sql.get(text, params)).toEqual(row)
   })
 })

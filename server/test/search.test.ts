@@ -45,25 +45,27 @@ function scan(scope: Scope, search: string): number[] {
     .map((a) => a.id)
 }
 
-function write(collegeId: number, i: number, publishedAt: number): void {
+async function write(collegeId: number, i: number, publishedAt: number): Promise<void> {
   const [platform, title, content] = TEXTS[i % TEXTS.length] as [Platform, string, string]
-  const accountId = ctx.db.prepare('SELECT id FROM accounts WHERE college_id = ? AND platform = ?').pluck().get(collegeId, platform) as number
+  const accountId = (await ctx.sql.value<number>('SELECT id FROM accounts WHERE college_id = ? AND platform = ?', [collegeId, platform])) as number
   const a: NewArticle = { platform, accountId, collegeId, extId: `x${stored.length}`, title, content, contentHtml: null, publishedAt, pics: [], video: '', videoPic: '', retweetOf: null }
-  stored.push({ ...a, id: ctx.articles.writer.addOne(a) })
+  stored.push({ ...a, id: await ctx.articles.writer.addOne(a) })
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   store = openStore()
   ctx = store.ctx
-  const college = ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0)")
-  colleges = ['甲', '乙', '丙'].map((n) => Number(college.run(n).lastInsertRowid))
+  colleges = []
+  for (const n of ['甲', '乙', '丙']) {
+    colleges.push(Number(await ctx.sql.value("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0) RETURNING id", [n])))
+  }
   for (const c of colleges) {
     for (const platform of ['WeChat', 'Sina'] as Platform[]) {
-      ctx.accounts.create({ platform, account: `${platform}${c}`, name: `账号${c}`, imgUrl: '', brief: '', verifiedReason: '', collegeId: c, monitored: false })
+      await ctx.accounts.create({ platform, account: `${platform}${c}`, name: `账号${c}`, imgUrl: '', brief: '', verifiedReason: '', collegeId: c, monitored: false })
     }
   }
   // every text in every college, some at the same instant
-  colleges.forEach((c, ci) => TEXTS.forEach((_, i) => write(c, i + ci, i % 3 === 0 ? at(1) : at(i + ci * 2))))
+  for (const [ci, c] of colleges.entries()) for (const [i] of TEXTS.entries()) await write(c, i + ci, i % 3 === 0 ? at(1) : at(i + ci * 2))
 })
 afterAll(() => {
   store.close()
@@ -107,10 +109,10 @@ describe('the text index', () => {
   it('stays equal to a scan while articles arrive after a search was answered, older ones included', async () => {
     const words = ['图书馆', '%', 'hello world', 'ai']
     for (const w of words) for (const [, scope] of scopes()) await paged(scope, w, 3)
-    write(colleges[0] as number, 0, Date.now() - 1000)
-    write(colleges[1] as number, 2, at(30))
-    write(colleges[2] as number, 4, at(1))
-    write(colleges[0] as number, 6, at(1))
+    await write(colleges[0] as number, 0, Date.now() - 1000)
+    await write(colleges[1] as number, 2, at(30))
+    await write(colleges[2] as number, 4, at(1))
+    await write(colleges[0] as number, 6, at(1))
     for (const w of words) {
       for (const [name, scope] of scopes()) expect({ name, w, ...(await paged(scope, w, 3)) }).toEqual({ name, w, total: scan(scope, w).length, ids: scan(scope, w) })
     }
@@ -126,7 +128,7 @@ describe('the text index', () => {
   })
 
   it('lists the newest matches of a phrase up to the cap, and a word of one or two characters wholly', async () => {
-    const capped = new ArticleSearch(ctx.db, ctx.articles.writer.index, ctx.cache, 2)
+    const capped = new ArticleSearch(ctx.sql, ctx.articles.writer.index, ctx.cache, 2)
     const scope = { collegeId: colleges[0] }
     const check = async () => {
       for (const w of ['图书馆', 'hello world', '馆 图书馆 书']) {
@@ -136,8 +138,21 @@ describe('the text index', () => {
       for (const w of ['图', '图书']) expect(await capped.pageIds(scope, w, 0, 100)).toEqual({ total: scan(scope, w).length, ids: scan(scope, w) })
     }
     await check()
-    write(colleges[0] as number, 0, Date.now() - 500)
-    write(colleges[0] as number, 4, Date.now() - 400)
+    await write(colleges[0] as number, 0, Date.now() - 500)
+    await write(colleges[0] as number, 4, Date.now() - 400)
     await check()
+  })
+
+  it('counts no word of an article whose write failed', async () => {
+    const scope = { collegeId: colleges[2] }
+    const a: NewArticle = {
+      platform: 'WeChat', accountId: (await ctx.sql.value<number>('SELECT id FROM accounts WHERE college_id = ? AND platform = ?', [colleges[2], 'WeChat'])) as number,
+      collegeId: colleges[2] as number, extId: 'whale', title: '鲸鱼游泳', content: '鲸鱼在海里游泳', contentHtml: null, publishedAt: at(2), pics: [], video: '', videoPic: '', retweetOf: null,
+    }
+    ctx.db.exec(`CREATE TRIGGER no_words BEFORE INSERT ON article_words BEGIN SELECT raise(ABORT, 'full'); END`)
+    await expect(ctx.articles.writer.addOne(a)).rejects.toThrow('full')
+    ctx.db.exec('DROP TRIGGER no_words')
+    stored.push({ ...a, id: await ctx.articles.writer.addOne(a) })
+    for (const w of ['鲸', '鲸鱼']) expect((await ctx.articles.search(scope, w, 0, 10)).total).toBe(1)
   })
 })

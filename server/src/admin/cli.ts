@@ -144,8 +144,8 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     if (!u) throw new UsageError(`no user with the phone ${text}`)
     return u
   }
-  const account = (p: string | undefined, a: string | undefined) => {
-    const acc = ctx.accounts.find(platform(p), a ?? '')
+  const account = async (p: string | undefined, a: string | undefined) => {
+    const acc = await ctx.accounts.find(platform(p), a ?? '')
     if (!acc) throw new UsageError(`no ${p} account "${a ?? ''}"`)
     return acc
   }
@@ -263,16 +263,16 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       if (kind === 'wechat-page' && plat !== 'WeChat') throw new UsageError('--page follows a WeChat account')
       if (values.pages && kind !== 'feed') throw new UsageError('--pages goes with --feed')
       const intervalS = values.interval === undefined ? 1800 : Number(values.interval)
-      const existing = ctx.accounts.find(plat, acc)
+      const existing = await ctx.accounts.find(plat, acc)
       if (existing && existing.college_id !== c.id) throw new UsageError(`${plat} account ${acc} belongs to college ${existing.college_id}`)
       let sourceId = 0
       try {
-        ctx.db.transaction(() => {
+        await ctx.sql.transaction(async (tx) => {
           const accountId =
             existing?.id ??
-            ctx.accounts.create({ platform: plat, account: acc, name, imgUrl: FOLLOWED_AVATAR, brief: '', verifiedReason: '', collegeId: c.id, monitored: false })
+            (await ctx.accounts.create({ platform: plat, account: acc, name, imgUrl: FOLLOWED_AVATAR, brief: '', verifiedReason: '', collegeId: c.id, monitored: false }, tx))
           sourceId = ctx.sources.add({ accountId, kind, address, pages: values.pages === true, intervalS })
-        })()
+        })
       } catch (e) {
         throw new UsageError(e instanceof Error ? e.message : String(e))
       }
@@ -281,7 +281,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     }
     case 'accounts unfollow': {
       const [p, a] = positionals(parse(rest).positionals, ['WeChat|Sina', 'account'])
-      const acc = account(p, a)
+      const acc = await account(p, a)
       const n = ctx.sources.removeOf(acc.id)
       io.out(`${acc.platform} account ${acc.account}: ${n} source${n === 1 ? '' : 's'} removed; its ${acc.article_count} articles stay`)
       return 0
@@ -289,8 +289,8 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     case 'accounts monitor': {
       const { values, positionals: p } = parse(rest, { off: { type: 'boolean' } })
       const [pl, a] = positionals(p, ['WeChat|Sina', 'account'])
-      const acc = account(pl, a)
-      ctx.accounts.setMonitored(acc.id, !values.off)
+      const acc = await account(pl, a)
+      await ctx.accounts.setMonitored(acc.id, !values.off)
       io.out(`${acc.platform} account ${acc.account}: ${values.off ? 'no longer monitored' : 'monitored'}`)
       return 0
     }
@@ -299,7 +299,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       positionals(p, [])
       const c = await college(values.college)
       io.out(row('platform', 'account', 'name', 'monitored', 'articles', 'source', 'kind', 'address', 'last success', 'last error', 'taken'))
-      for (const a of ctx.accounts.list(c.id)) {
+      for (const a of await ctx.accounts.list(c.id)) {
         const sources = ctx.sources.statusOf(a.id)
         const base = [a.platform, a.account, a.name, a.monitored ? 'yes' : 'no', a.article_count] as const
         if (sources.length === 0) io.out(row(...base, '-', 'not followed', '', '', '', ''))
@@ -374,7 +374,7 @@ async function importFile(file: string | undefined, rest: string[], ctx: Context
   const skipped = [...read.skipped]
   for (const item of read.items) {
     try {
-      ctx.sources.importInto(c.id, item)
+      await ctx.sources.importInto(c.id, item)
       taken++
     } catch (e) {
       skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })

@@ -3,7 +3,7 @@
  * accounts in the transaction that stores it, and each hit (word or account, article, time) is recorded once. The
  * sender reads the hits afterwards, so the writer never waits for the network.
  */
-import type { Database, Statement } from 'better-sqlite3'
+import type { Sql } from '../db/sql.js'
 
 /**
  * A text as words are matched in it: compatibility forms folded (full-width letters, digits and signs, the
@@ -24,27 +24,20 @@ export function wordsIn(text: string, words: readonly string[]): string[] {
 
 export type HitKind = 'word' | 'account'
 
+const WORDS_OF = 'SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id'
+const MONITORED_ACCOUNT = 'SELECT name FROM accounts WHERE id = ? AND college_id = ? AND monitored = 1'
+const INSERT_HIT = 'INSERT INTO monitor_hits (college_id, article_id, kind, target, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
+
 export class MonitorMatcher {
-  private readonly wordsOf: Statement
-  private readonly monitoredAccount: Statement
-  private readonly insertHit: Statement
-
-  constructor(db: Database) {
-    this.wordsOf = db.prepare('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id').pluck()
-    this.monitoredAccount = db.prepare('SELECT name FROM accounts WHERE id = ? AND college_id = ? AND monitored = 1').pluck()
-    this.insertHit = db.prepare(
-      'INSERT INTO monitor_hits (college_id, article_id, kind, target, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    )
-  }
-
   /**
-   * Records the hits of one stored article (its searchable text given): the college's words it holds and its
-   * account when that is monitored. A hit already recorded (the article collected again) is not recorded twice.
+   * Records the hits of one stored article (its searchable text given) inside the writer's transaction `tx`: the
+   * college's words it holds and its account when that is monitored. A hit already recorded (the article collected
+   * again) is not recorded twice.
    */
-  match(articleId: number, collegeId: number, accountId: number, text: string, at = Date.now()): void {
-    const words = this.wordsOf.all(collegeId) as string[]
-    for (const w of wordsIn(text, words)) this.insertHit.run(collegeId, articleId, 'word', w, at)
-    const account = this.monitoredAccount.get(accountId, collegeId) as string | undefined
-    if (account !== undefined) this.insertHit.run(collegeId, articleId, 'account', account, at)
+  async match(tx: Sql, articleId: number, collegeId: number, accountId: number, text: string, at = Date.now()): Promise<void> {
+    const words = await tx.column<string>(WORDS_OF, [collegeId])
+    for (const w of wordsIn(text, words)) await tx.run(INSERT_HIT, [collegeId, articleId, 'word', w, at])
+    const account = await tx.value<string>(MONITORED_ACCOUNT, [accountId, collegeId])
+    if (account !== undefined) await tx.run(INSERT_HIT, [collegeId, articleId, 'account', account, at])
   }
 }

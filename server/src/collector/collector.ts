@@ -51,12 +51,12 @@ export interface CollectStore {
    */
   due(now: number, limit: number): SourceRecord[]
   /** Stores one item of a source (with its repost); throws when the item cannot be stored. */
-  store(source: SourceRecord, item: CollectedArticle): void
+  store(source: SourceRecord, item: CollectedArticle): void | Promise<void>
   /**
    * Runs the storing of one poll's items as one unit (a single commit); each item still stands alone inside it,
    * so a refused item leaves the others stored.
    */
-  batch(store: () => void): void
+  batch(store: () => Promise<void>): void | Promise<void>
   /** Records a poll's outcome and when the source is next due. */
   finish(source: SourceRecord, outcome: { at: number; nextAt: number; cursor: string | null; report: RunReport }): void
 }
@@ -130,10 +130,10 @@ export class Collector {
       // a few items per commit, and the event loop free between them: the service answers while it collects
       for (let i = 0; i < result.items.length; i += STORE_CHUNK) {
         if (i > 0) await new Promise<void>((r) => setImmediate(r))
-        this.o.store.batch(() => {
+        await this.o.store.batch(async () => {
           for (const item of result.items.slice(i, i + STORE_CHUNK)) {
             try {
-              this.o.store.store(s, item)
+              await this.o.store.store(s, item)
               report.taken++
             } catch (e) {
               report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })

@@ -4,7 +4,7 @@
  */
 import type { Database } from 'better-sqlite3'
 import { searchText, type NewArticle } from '../repositories/types.js'
-import { SEARCH_COUNTS, SEARCH_TABLES, SearchIndex } from '../search/index.js'
+import { SEARCH_COUNTS, SEARCH_TABLES, indexNow } from '../search/index.js'
 
 /** Counts the figures read, kept by the writer with every article. */
 export const COUNT_TABLES = `
@@ -37,15 +37,13 @@ function searchAndCounts(db: Database): void {
 
 /** Indexes every stored article, a few thousand at a time; `counted`: the token counts' table is there. */
 function indexArticles(db: Database, counted: boolean): void {
-  const index = new SearchIndex(db)
   const next = db.prepare(
     `SELECT id, college_id AS collegeId, platform, published_at AS publishedAt, title, content, content_html AS contentHtml
      FROM articles WHERE id > ? ORDER BY id LIMIT 5000`,
   )
   type Row = Pick<NewArticle, 'collegeId' | 'platform' | 'publishedAt' | 'title' | 'content' | 'contentHtml'> & { id: number }
   for (let last = 0, rows = next.all(last) as Row[]; rows.length > 0; rows = next.all(last) as Row[]) {
-    for (const r of rows) index.add(r.id, r.collegeId, r.platform, r.publishedAt, searchText(r))
-    if (counted) index.flush()
+    indexNow(db, rows.map((r) => ({ id: r.id, collegeId: r.collegeId, platform: r.platform, publishedAt: r.publishedAt, text: searchText(r) })), counted)
     last = (rows[rows.length - 1] as Row).id
   }
 }

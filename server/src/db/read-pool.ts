@@ -5,6 +5,7 @@
  */
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import type { Sql } from './sql.js'
 
 /** How a statement's rows come back: all rows, their first column, the first column of the first row, or arrays. */
 export type ReadMode = 'all' | 'pluck' | 'value' | 'raw'
@@ -108,15 +109,14 @@ export class ReadPool implements Reader {
   }
 }
 
-/** Reads on the main connection (an in-memory database, or no workers wanted). */
+/** Reads through the storage itself (an in-memory database, no workers wanted, or a database server). */
 export class MainReader implements Reader {
-  constructor(private readonly db: import('better-sqlite3').Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  async read<T>(sql: string, params: unknown[], mode: ReadMode): Promise<T> {
-    const s = this.db.prepare(sql)
-    if (mode === 'value') return s.pluck().get(...params) as T
-    if (mode === 'pluck') return s.pluck().all(...params) as T
-    if (mode === 'raw') return s.raw().all(...params) as T
-    return s.all(...params) as T
+  read<T>(text: string, params: unknown[], mode: ReadMode): Promise<T> {
+    if (mode === 'value') return this.sql.value(text, params) as Promise<T>
+    if (mode === 'pluck') return this.sql.column(text, params) as Promise<T>
+    if (mode === 'raw') return this.sql.rows(text, params) as Promise<T>
+    return this.sql.all(text, params) as Promise<T>
   }
 }

@@ -156,7 +156,7 @@ const BULK_ARTICLES = 50_000
  * the article tables are dropped first and built again after it, each in one pass, and the text index keeps more
  * pending tokens in memory between its writes.
  */
-async function bulkLoad(db: Context['db'], bulk: boolean, load: () => void): Promise<void> {
+async function bulkLoad(db: Context['db'], bulk: boolean, load: () => Promise<void>): Promise<void> {
   const indexes = bulk
     ? (db
         .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('articles', 'article_words') AND sql IS NOT NULL")
@@ -178,7 +178,7 @@ async function bulkLoad(db: Context['db'], bulk: boolean, load: () => void): Pro
   }
   db.exec('BEGIN')
   try {
-    load()
+    await load()
     db.exec('COMMIT')
   } catch (e) {
     db.exec('ROLLBACK')
@@ -214,8 +214,8 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
   const nextPic = () => `/media/pic/${(picSeq++ % 997) + 1}.svg`
   let mid = 4_900_000_000_000_000
 
-  db.transaction(() => {
-    COLLEGES.forEach((c, i) => {
+  await ctx.sql.transaction(async (tx) => {
+    for (const [i, c] of COLLEGES.entries()) {
       const demo = i === 0
       const id = Number(
         db
@@ -228,7 +228,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
       const list: SeedAccount[] = []
       const units = demo ? UNITS : UNITS.slice(0, 6)
       for (const platform of ['WeChat', 'Sina'] as Platform[]) {
-        units.forEach((unit, u) => {
+        for (const [u, unit] of units.entries()) {
           const name = platform === 'WeChat' ? `${c.name}${unit}` : u % 3 === 0 ? `${c.name}${unit}官微` : `${c.name}${unit}`
           const account = platform === 'WeChat' ? `gh_${c.short}${(u * 7919 + (platform === 'WeChat' ? 1 : 2)).toString(16).padStart(6, '0')}` : String(5_600_000_000 + i * 100_000 + u * 37)
           const verified = u % 5 === 4 ? '' : platform === 'WeChat' ? `${c.name}${unit}官方微信公众号` : `${c.name}${unit}官方微博`
@@ -242,7 +242,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
                   email: `${c.short}${u}@example.edu.cn`,
                 }
               : undefined
-          const aid = accounts.create({
+          const aid = await accounts.create({
             platform,
             account,
             name,
@@ -252,19 +252,19 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
             collegeId: id,
             monitored: demo && u % 5 === 0,
             remark,
-          })
+          }, tx)
           list.push({ id: aid, platform, unit, name, account, silent: demo && u >= units.length - 4 })
-        })
+        }
       }
       accountsByCollege.set(id, list)
-    })
+    }
 
     const monitor = db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)')
     for (const w of ['食堂', '宿舍', '安全', '诈骗', '考场', '用电']) monitor.run(collegeIds[0], w)
-  })()
+  })
 
   // articles: written in large transactions, with the article indexes built after the load when it is large
-  await bulkLoad(db, options.articles >= BULK_ARTICLES, () => {
+  await bulkLoad(db, options.articles >= BULK_ARTICLES, async () => {
 
     // articles: the demo college gets the number asked for, the others a small share each
     const plan: { collegeId: number; n: number }[] = [
@@ -350,15 +350,15 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
             retweetOf: repost,
           }
         }
-        const newId = writer.add(a)
+        const newId = await writer.add(ctx.sql, a)
         if (platform === 'Sina') sinaIds.push(newId)
         if (++written % COMMIT_EVERY === 0) {
-          writer.flush()
+          await writer.flush(ctx.sql)
           db.exec('COMMIT; BEGIN')
         }
       }
     }
-    writer.flush()
+    await writer.flush(ctx.sql)
   })
 
   // the two demo users; passwords from the settings, or generated and shown once
@@ -378,28 +378,28 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
     userIds.push(u.id)
   }
 
-  db.transaction(() => {
+  await ctx.sql.transaction(async (tx) => {
     const [adminId, userId] = userIds as [number, number]
     const recent = db
       .prepare('SELECT id FROM articles WHERE college_id = ? ORDER BY published_at DESC LIMIT 200')
       .pluck()
       .all(demoCollege) as number[]
-    const react = (uid: number, type: 'likes' | 'favorite', picks: number[]) => {
-      for (const k of picks) if (recent[k] !== undefined) ctx.articles.react(uid, recent[k] as number, type, true)
+    const react = async (uid: number, type: 'likes' | 'favorite', picks: number[]) => {
+      for (const k of picks) if (recent[k] !== undefined) await ctx.articles.react(uid, recent[k] as number, type, true, tx)
     }
-    react(adminId, 'likes', [1, 3, 5, 8, 13, 21, 34, 55])
-    react(adminId, 'favorite', [2, 3, 7, 11, 19, 40])
-    react(userId, 'likes', [4, 6, 9, 15])
-    react(userId, 'favorite', [6, 10, 12])
+    await react(adminId, 'likes', [1, 3, 5, 8, 13, 21, 34, 55])
+    await react(adminId, 'favorite', [2, 3, 7, 11, 19, 40])
+    await react(userId, 'likes', [4, 6, 9, 15])
+    await react(userId, 'favorite', [6, 10, 12])
     const list = accountsByCollege.get(demoCollege) as SeedAccount[]
-    for (const a of list.filter((x) => !x.silent).filter((_, i) => i % 9 === 0)) accounts.addFocus(adminId, a.id)
-    accounts.addFocus(userId, (list[1] as SeedAccount).id)
+    for (const a of list.filter((x) => !x.silent).filter((_, i) => i % 9 === 0)) await accounts.addFocus(adminId, a.id, tx)
+    await accounts.addFocus(userId, (list[1] as SeedAccount).id, tx)
     for (const w of ['图书馆', '考研', '迎新']) users.recordQuery(adminId, 'news', w)
     for (const w of ['团委', '学院']) users.recordQuery(adminId, 'account', w)
     for (const w of ['食堂', '运动会']) users.recordQuery(userId, 'news', w)
     users.recordQuery(userId, 'account', '图书馆')
-  })()
-  await users.flushQueries()
+    await users.flushQueries(tx)
+  })
 
   const n = db.prepare('SELECT count(*) FROM articles').pluck().get() as number
   report.unshift(`演示数据已生成：3 所学校，${n} 篇文章，邀请码 ${config.demoInvitationCode}`)

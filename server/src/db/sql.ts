@@ -62,14 +62,17 @@ export class SqliteSql implements Sql {
     return s
   }
 
-  /** Runs a statement at once (the connection's own transaction included). */
+  /**
+   * Runs a statement at once (the connection's own transaction included). A kept statement keeps the shape it last
+   * answered in, so each call sets its own: one text may be read as rows and as a value.
+   */
   now<T>(mode: Mode, text: string, params: Params = []): T {
     const s = this.statement(text)
     switch (mode) {
       case 'all':
-        return s.all(...params) as T
+        return s.pluck(false).raw(false).all(...params) as T
       case 'get':
-        return s.get(...params) as T
+        return s.pluck(false).raw(false).get(...params) as T
       case 'column':
         return s.pluck().all(...params) as T
       case 'value':

@@ -30,7 +30,15 @@ export class FigureCache {
     if (hit) return hit.value as T
     const value = compute()
     if (this.entries.size >= this.limit) this.entries.clear()
-    this.entries.set(key, { value, tag })
+    const entry = { value, tag }
+    this.entries.set(key, entry)
+    // a value still being read is kept from the start, so an article written meanwhile drops it; a read that
+    // failed is not kept: the next request reads again
+    if (value instanceof Promise) {
+      value.catch(() => {
+        if (this.entries.get(key) === entry) this.entries.delete(key)
+      })
+    }
     return value
   }
 

@@ -78,10 +78,3 @@ export function settlePage<K>(list: KeysetList<K>, plan: PagePlan<K>, keys: K[],
   // never past the list's number (a capped search holds more matches than it lists)
   return keys.slice(offset, offset + Math.max(0, Math.min(plan.limit, list.total - plan.start)))
 }
-
-/** Reads the page at `start` of a list: `read(key, skip, n)` returns up to n keys, newest first, from the key. */
-export function readPage<K>(list: KeysetList<K>, start: number, limit: number, read: (key: K | undefined, skip: number, n: number) => K[]): K[] {
-  if (start >= list.total) return []
-  const plan = planPage(list, start, limit)
-  return settlePage(list, plan, read(plan.key, plan.skip, plan.n))
-}

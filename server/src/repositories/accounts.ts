@@ -1,5 +1,5 @@
 /** Media accounts: rankings, suggestions, profiles, remarks, marked and monitored accounts, account search. */
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
 import { dayOf, dayStart, isoTime } from '../lib/time.js'
 import type { MonitoredAccount, ReleasingAccount, SilentAccount } from '../contract/data.js'
@@ -36,53 +36,55 @@ export interface NewAccount {
 
 const COLS = 'id, platform, account, name, img_url, brief, verified_reason, college_id, has_remark, article_count, last_published_at'
 
+const COUNT_OF = 'SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ?'
+/** Whether a text holds a word, in either case of its ASCII letters. */
+const holds = (column: string) => `lower(${column}) LIKE lower(?) ESCAPE '\\'`
+
 export class AccountRepository {
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly cache: FigureCache,
     private readonly feed: ArticleFeed,
   ) {}
 
-  create(a: NewAccount): number {
+  /** Adds an account; `tx`: inside a transaction of the caller's. Returns its id. */
+  async create(a: NewAccount, tx: Sql = this.sql): Promise<number> {
     const r = a.remark
     return Number(
-      this.db
-        .prepare(
-          `INSERT INTO accounts (platform, account, name, img_url, brief, verified_reason, college_id, monitored, has_remark,
-             remark_manager, remark_contact, remark_grades, remark_classes, remark_email, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      await tx.value(
+        `INSERT INTO accounts (platform, account, name, img_url, brief, verified_reason, college_id, monitored, has_remark,
+           remark_manager, remark_contact, remark_grades, remark_classes, remark_email, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
           a.platform, a.account, a.name, a.imgUrl, a.brief, a.verifiedReason, a.collegeId, a.monitored ? 1 : 0, r ? 1 : 0,
           r?.manager ?? '', r?.contactNum ?? '', r?.grades ?? '', r?.classes ?? '', r?.email ?? '', Date.now(),
-        ).lastInsertRowid,
+        ],
+      ),
     )
   }
 
   /** The accounts of a college, by platform and name. */
-  list(collegeId: number): (AccountRow & { monitored: number })[] {
-    return this.db
-      .prepare(`SELECT ${COLS}, monitored FROM accounts WHERE college_id = ? ORDER BY platform, name, id`)
-      .all(collegeId) as (AccountRow & { monitored: number })[]
+  list(collegeId: number): Promise<(AccountRow & { monitored: number })[]> {
+    return this.sql.all<AccountRow & { monitored: number }>(`SELECT ${COLS}, monitored FROM accounts WHERE college_id = ? ORDER BY platform, name, id`, [collegeId])
   }
 
-  setMonitored(id: number, monitored: boolean): void {
-    this.db.prepare('UPDATE accounts SET monitored = ? WHERE id = ?').run(monitored ? 1 : 0, id)
+  async setMonitored(id: number, monitored: boolean): Promise<void> {
+    await this.sql.run('UPDATE accounts SET monitored = ? WHERE id = ?', [monitored ? 1 : 0, id])
     this.cache.reset()
   }
 
-  find(platform: Platform, account: string): AccountRow | undefined {
-    return this.db.prepare(`SELECT ${COLS} FROM accounts WHERE platform = ? AND account = ?`).get(platform, account) as AccountRow | undefined
+  find(platform: Platform, account: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>(`SELECT ${COLS} FROM accounts WHERE platform = ? AND account = ?`, [platform, account])
   }
 
   /** The ranking of the college's accounts of one platform: the most articles first. */
-  ranking(collegeId: number, platform: Platform, start: number, limit: number): Page<RankedAccount> {
-    const total = this.count(collegeId, platform)
+  async ranking(collegeId: number, platform: Platform, start: number, limit: number): Promise<Page<RankedAccount>> {
+    const total = await this.count(collegeId, platform)
     // the order follows the article counts, which change only when articles are written
-    const rows = this.cache.get(`ranking|${collegeId}|${platform}|${start}|${limit}`, collegeId, () =>
-      this.db
-        .prepare(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? ORDER BY article_count DESC, id LIMIT ? OFFSET ?`)
-        .all(collegeId, platform, limit, start) as AccountRow[],
+    const rows = await this.cache.get(`ranking|${collegeId}|${platform}|${start}|${limit}`, collegeId, () =>
+      this.sql.all<AccountRow>(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? ORDER BY article_count DESC, id LIMIT ? OFFSET ?`, [
+        collegeId, platform, limit, start,
+      ]),
     )
     return {
       total,
@@ -97,23 +99,22 @@ export class AccountRepository {
     }
   }
 
-  count(collegeId: number, platform: Platform): number {
-    return this.cache.get(`accounts|${collegeId}|${platform}`, collegeId, () =>
-      Number((this.db.prepare('SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ?').get(collegeId, platform) as { n: number }).n),
+  count(collegeId: number, platform: Platform): Promise<number> {
+    return this.cache.get(`accounts|${collegeId}|${platform}`, collegeId, async () =>
+      Number((await this.sql.get<{ n: number }>(COUNT_OF, [collegeId, platform]))?.n),
     )
   }
 
   /** Accounts ranked by their articles since the start of a day, the most active first. */
-  releaseRanking(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<ReleasingAccount> {
-    const ranked = this.cache.get(`release|${collegeId}|${platform}|${since}`, collegeId, () =>
-      this.db
-        .prepare(
-          `SELECT ac.account, ac.name, ac.img_url, ac.platform, ac.last_published_at,
-             (SELECT coalesce(sum(d.n), 0) FROM account_days d WHERE d.account_id = ac.id AND d.day >= ?) AS n
-           FROM accounts ac WHERE ac.college_id = ? AND ac.platform = ?
-           ORDER BY n DESC, ac.article_count DESC, ac.id`,
-        )
-        .all(dayOf(since), collegeId, platform) as { account: string; name: string; img_url: string; platform: Platform; last_published_at: number | null; n: number }[],
+  async releaseRanking(collegeId: number, platform: Platform, since: number, start: number, limit: number): Promise<Page<ReleasingAccount>> {
+    const ranked = await this.cache.get(`release|${collegeId}|${platform}|${since}`, collegeId, () =>
+      this.sql.all<{ account: string; name: string; img_url: string; platform: Platform; last_published_at: number | null; n: number }>(
+        `SELECT ac.account, ac.name, ac.img_url, ac.platform, ac.last_published_at,
+           (SELECT coalesce(sum(d.n), 0) FROM account_days d WHERE d.account_id = ac.id AND d.day >= ?) AS n
+         FROM accounts ac WHERE ac.college_id = ? AND ac.platform = ?
+         ORDER BY n DESC, ac.article_count DESC, ac.id`,
+        [dayOf(since), collegeId, platform],
+      ),
     )
     return {
       total: ranked.length,
@@ -129,18 +130,17 @@ export class AccountRepository {
   }
 
   /** Accounts that published nothing since the instant given, the longest silent first. */
-  inactive(collegeId: number, platform: Platform, since: number, start: number, limit: number): Page<SilentAccount> {
+  async inactive(collegeId: number, platform: Platform, since: number, start: number, limit: number): Promise<Page<SilentAccount>> {
     const total = Number(
-      (this.db
-        .prepare('SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ? AND coalesce(last_published_at, 0) < ?')
-        .get(collegeId, platform, since) as { n: number }).n,
+      (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM accounts WHERE college_id = ? AND platform = ? AND coalesce(last_published_at, 0) < ?', [
+        collegeId, platform, since,
+      ]))?.n,
     )
-    const rows = this.db
-      .prepare(
-        `SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? AND coalesce(last_published_at, 0) < ?
-         ORDER BY coalesce(last_published_at, 0), id LIMIT ? OFFSET ?`,
-      )
-      .all(collegeId, platform, since, limit, start) as AccountRow[]
+    const rows = await this.sql.all<AccountRow>(
+      `SELECT ${COLS} FROM accounts WHERE college_id = ? AND platform = ? AND coalesce(last_published_at, 0) < ?
+       ORDER BY coalesce(last_published_at, 0), id LIMIT ? OFFSET ?`,
+      [collegeId, platform, since, limit, start],
+    )
     return {
       total,
       data: rows.map((r) => ({
@@ -153,19 +153,18 @@ export class AccountRepository {
     }
   }
 
-  monitored(collegeId: number, platform: Platform | undefined, start: number, limit: number): Page<MonitoredAccount> {
+  async monitored(collegeId: number, platform: Platform | undefined, start: number, limit: number): Promise<Page<MonitoredAccount>> {
     const params: unknown[] = [collegeId]
     let extra = ''
     if (platform) {
       extra = 'AND platform = ?'
       params.push(platform)
     }
-    const total = Number(
-      (this.db.prepare(`SELECT count(*) AS n FROM accounts WHERE college_id = ? AND monitored = 1 ${extra}`).get(...params) as { n: number }).n,
+    const total = Number((await this.sql.get<{ n: number }>(`SELECT count(*) AS n FROM accounts WHERE college_id = ? AND monitored = 1 ${extra}`, params))?.n)
+    const rows = await this.sql.all<AccountRow>(
+      `SELECT ${COLS} FROM accounts WHERE college_id = ? AND monitored = 1 ${extra} ORDER BY platform DESC, article_count DESC, id LIMIT ? OFFSET ?`,
+      [...params, limit, start],
     )
-    const rows = this.db
-      .prepare(`SELECT ${COLS} FROM accounts WHERE college_id = ? AND monitored = 1 ${extra} ORDER BY platform DESC, article_count DESC, id LIMIT ? OFFSET ?`)
-      .all(...params, limit, start) as AccountRow[]
     return {
       total,
       data: rows.map((r) => ({ account: r.account, accountName: r.name, imgUrl: r.img_url, dataType: r.platform, brief: r.brief })),
@@ -176,66 +175,64 @@ export class AccountRepository {
    * Accounts the user may follow: those of the college whose articles the user liked or kept most, then the most
    * active of the last week; accounts already marked are left out.
    */
-  suggestions(userId: number, collegeId: number, platform: Platform, start: number, limit: number): SuggestedAccount[] {
+  async suggestions(userId: number, collegeId: number, platform: Platform, start: number, limit: number): Promise<SuggestedAccount[]> {
     const since = dayStart(dayOf(Date.now()) - 6)
-    const rows = this.db
-      .prepare(
-        `SELECT ac.account, ac.name, ac.img_url, ac.platform FROM accounts ac
-         WHERE ac.college_id = ? AND ac.platform = ?
-           AND ac.id NOT IN (SELECT account_id FROM focus WHERE user_id = ?)
-         ORDER BY (SELECT count(*) FROM reactions r JOIN articles a ON a.id = r.article_id WHERE r.user_id = ? AND a.account_id = ac.id) DESC,
-           (SELECT count(*) FROM articles a WHERE a.account_id = ac.id AND a.published_at >= ?) DESC, ac.id
-         LIMIT ? OFFSET ?`,
-      )
-      .all(collegeId, platform, userId, userId, since, limit, start) as { account: string; name: string; img_url: string; platform: Platform }[]
+    const rows = await this.sql.all<{ account: string; name: string; img_url: string; platform: Platform }>(
+      `SELECT ac.account, ac.name, ac.img_url, ac.platform FROM accounts ac
+       WHERE ac.college_id = ? AND ac.platform = ?
+         AND ac.id NOT IN (SELECT account_id FROM focus WHERE user_id = ?)
+       ORDER BY (SELECT count(*) FROM reactions r JOIN articles a ON a.id = r.article_id WHERE r.user_id = ? AND a.account_id = ac.id) DESC,
+         (SELECT count(*) FROM articles a WHERE a.account_id = ac.id AND a.published_at >= ?) DESC, ac.id
+       LIMIT ? OFFSET ?`,
+      [collegeId, platform, userId, userId, since, limit, start],
+    )
     return rows.map((r) => ({ account: r.account, accountName: r.name, imgUrl: r.img_url, dataType: r.platform }))
   }
 
   /** Articles of the last seven calendar days, today included. */
-  weekCount(accountId: number): number {
+  async weekCount(accountId: number): Promise<number> {
     const since = dayOf(Date.now()) - 6
-    return this.db.prepare('SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id = ? AND day >= ?').pluck().get(accountId, since) as number
+    return Number(await this.sql.value('SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id = ? AND day >= ?', [accountId, since]))
   }
 
   /** Ids of one page of the account's articles, newest first (by keyset, as every list). */
-  articleIds(accountId: number, start: number, limit: number): number[] {
-    return this.feed.pageIds({ accountId }, start, limit).ids
+  async articleIds(accountId: number, start: number, limit: number): Promise<number[]> {
+    return (await this.feed.pageIds({ accountId }, start, limit)).ids
   }
 
-  remark(accountId: number): Remark | null {
-    const r = this.db
-      .prepare(
-        `SELECT remark_manager AS manager, remark_contact AS contactNum, remark_grades AS grades, remark_classes AS classes,
-           remark_email AS email, has_remark FROM accounts WHERE id = ?`,
-      )
-      .get(accountId) as ({ has_remark: number } & Record<string, string>) | undefined
+  async remark(accountId: number): Promise<Remark | null> {
+    const r = await this.sql.get<{ has_remark: number } & Record<string, string>>(
+      `SELECT remark_manager AS manager, remark_contact AS "contactNum", remark_grades AS grades, remark_classes AS classes,
+         remark_email AS email, has_remark FROM accounts WHERE id = ?`,
+      [accountId],
+    )
     if (!r || !r.has_remark) return null
     return { manager: r.manager ?? '', contactNum: r.contactNum ?? '', grades: r.grades ?? '', classes: r.classes ?? '', email: r.email ?? '' }
   }
 
-  focus(userId: number, start: number, limit: number): { total: number; focusList: MarkedAccount[] } {
-    const total = Number((this.db.prepare('SELECT count(*) AS n FROM focus WHERE user_id = ?').get(userId) as { n: number }).n)
-    const rows = this.db
-      .prepare(
-        `SELECT ac.account, ac.name, ac.img_url, ac.platform FROM focus f JOIN accounts ac ON ac.id = f.account_id
-         WHERE f.user_id = ? ORDER BY f.created_at DESC, ac.id LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, start) as { account: string; name: string; img_url: string; platform: Platform }[]
+  async focus(userId: number, start: number, limit: number): Promise<{ total: number; focusList: MarkedAccount[] }> {
+    const total = Number((await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM focus WHERE user_id = ?', [userId]))?.n)
+    const rows = await this.sql.all<{ account: string; name: string; img_url: string; platform: Platform }>(
+      `SELECT ac.account, ac.name, ac.img_url, ac.platform FROM focus f JOIN accounts ac ON ac.id = f.account_id
+       WHERE f.user_id = ? ORDER BY f.created_at DESC, ac.id LIMIT ? OFFSET ?`,
+      [userId, limit, start],
+    )
     return { total, focusList: rows.map((r) => ({ account: r.account, accountName: r.name, imgUrl: r.img_url, dataSource: r.platform })) }
   }
 
-  addFocus(userId: number, accountId: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO focus (user_id, account_id, created_at) VALUES (?, ?, ?)').run(userId, accountId, Date.now())
+  /** Marks an account for the user; `tx`: inside a transaction of the caller's. */
+  async addFocus(userId: number, accountId: number, tx: Sql = this.sql): Promise<void> {
+    await tx.run('INSERT INTO focus (user_id, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [userId, accountId, Date.now()])
   }
 
   /** Ids of the articles of the user's marked accounts, newest first (a list like any feed: by keyset, kept on write). */
-  focusArticleIds(userId: number, start: number, limit: number): { total: number; ids: number[] } {
-    const accountIds = this.db.prepare('SELECT account_id FROM focus WHERE user_id = ? ORDER BY account_id').pluck().all(userId) as number[]
+  async focusArticleIds(userId: number, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
+    const accountIds = await this.sql.column<number>('SELECT account_id FROM focus WHERE user_id = ? ORDER BY account_id', [userId])
     return this.feed.pageIds({ accountIds }, start, limit)
   }
 
   /** Accounts of the college whose name, identifier or description contains the words. */
-  search(collegeId: number, words: string, platform: Platform | undefined, start: number, limit: number): Page<AccountHit> {
+  async search(collegeId: number, words: string, platform: Platform | undefined, start: number, limit: number): Promise<Page<AccountHit>> {
     const terms = [...new Set(words.trim().split(/\s+/).filter(Boolean))].slice(0, 5)
     if (terms.length === 0) return { total: 0, data: [] }
     const where = ['college_id = ?']
@@ -245,15 +242,15 @@ export class AccountRepository {
       params.push(platform)
     }
     for (const t of terms) {
-      where.push(`(name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR brief LIKE ? ESCAPE '\\')`)
+      where.push(`(${holds('name')} OR ${holds('account')} OR ${holds('brief')})`)
       const p = likePattern(t)
       params.push(p, p, p)
     }
     const w = where.join(' AND ')
-    const total = Number((this.db.prepare(`SELECT count(*) AS n FROM accounts WHERE ${w}`).get(...params) as { n: number }).n)
-    const rows = this.db
-      .prepare(`SELECT ${COLS} FROM accounts WHERE ${w} ORDER BY (name LIKE ? ESCAPE '\\') DESC, article_count DESC, id LIMIT ? OFFSET ?`)
-      .all(...params, likePattern(terms[0] as string), limit, start) as AccountRow[]
+    const total = Number((await this.sql.get<{ n: number }>(`SELECT count(*) AS n FROM accounts WHERE ${w}`, params))?.n)
+    const rows = await this.sql.all<AccountRow>(`SELECT ${COLS} FROM accounts WHERE ${w} ORDER BY (${holds('name')}) DESC, article_count DESC, id LIMIT ? OFFSET ?`, [
+      ...params, likePattern(terms[0] as string), limit, start,
+    ])
     return {
       total,
       data: rows.map((r) => ({ dataSource: r.platform, account: r.account, imgUrl: r.img_url, accountName: r.name, brief: r.brief })),

@@ -3,10 +3,10 @@
  * post), newest first. A page is found by keyset (publication time, id) from the nearest known entry, so any page
  * costs about the same; the totals are the counts kept per college, platform and day.
  */
-import type { Database } from 'better-sqlite3'
-import type { Reader } from '../db/read-pool.js'
+import { MainReader, type Reader } from '../db/read-pool.js'
+import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
-import { KeysetList, readPage } from '../lib/keyset.js'
+import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { dayOf, dayStart } from '../lib/time.js'
 import type { ArticleItem } from '../contract/news.js'
 import { ITEM_COLUMNS, inScope, scopeKey, toItem, type ItemRow, type Page, type Scope, type WrittenArticle } from './types.js'
@@ -36,10 +36,10 @@ function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
   }
   if (scope.accountIds !== undefined) {
     // a set of no account holds no article
-    where.push(scope.accountIds.length ? `${alias}account_id IN (${scope.accountIds.map(() => '?').join(', ')})` : '0')
+    where.push(scope.accountIds.length ? `${alias}account_id IN (${scope.accountIds.map(() => '?').join(', ')})` : 'FALSE')
     params.push(...scope.accountIds)
   }
-  return where.length ? where.join(' AND ') : '1'
+  return where.length ? where.join(' AND ') : 'TRUE'
 }
 
 // one placeholder per id: each length keeps its prepared statement
@@ -60,14 +60,19 @@ export class ArticleFeed {
   private lists = new Map<string, Listed>()
   private itemCache = new Map<number, ArticleItem>()
   private resets = 0
+  // counts the articles written and the starts over, so a list read while one arrived is not kept as it was read
+  private writes = 0
+  private readonly main: Reader
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     cache: FigureCache,
   ) {
+    this.main = new MainReader(sql)
     cache.onWrite((a) => this.written(a))
     cache.onReset(() => {
       this.resets++
+      this.writes++
       this.lists.clear()
       // an article collected again or written by another process may have changed its entry
       this.itemCache.clear()
@@ -75,20 +80,17 @@ export class ArticleFeed {
   }
 
   /** How many articles a scope holds. */
-  count(scope: Scope): number {
+  async count(scope: Scope): Promise<number> {
     const { accountIds, ...others } = scope
     if (accountIds !== undefined && Object.keys(others).length === 0) {
       if (accountIds.length === 0) return 0
-      return this.db
-        .prepare(`SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id IN (${accountIds.map(() => '?').join(', ')})`)
-        .pluck()
-        .get(...accountIds) as number
+      return Number(await this.sql.value(`SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id IN (${accountIds.map(() => '?').join(', ')})`, accountIds))
     }
     if (scope.accountId !== undefined) {
       const { accountId, ...rest } = scope
       const since = scope.since !== undefined && scope.since === dayStart(dayOf(scope.since)) ? dayOf(scope.since) : undefined
       if (Object.keys(rest).length === 0 || (Object.keys(rest).length === 1 && since !== undefined)) {
-        return this.db.prepare('SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id = ? AND day >= ?').pluck().get(accountId, since ?? -1e9) as number
+        return Number(await this.sql.value('SELECT coalesce(sum(n), 0) FROM account_days WHERE account_id = ? AND day >= ?', [accountId, since ?? -1e9]))
       }
     }
     const params: unknown[] = []
@@ -96,22 +98,16 @@ export class ArticleFeed {
     if (scope.accountId === undefined && scope.accountIds === undefined && (scope.since === undefined || scope.since === dayStart(dayOf(scope.since)))) {
       if (scope.since !== undefined) params.push(dayOf(scope.since))
       const since = scope.since !== undefined ? 'AND day >= ?' : ''
-      return this.db.prepare(`SELECT coalesce(sum(n), 0) FROM article_days WHERE ${where} ${since}`).pluck().get(...params) as number
+      return Number(await this.sql.value(`SELECT coalesce(sum(n), 0) FROM article_days WHERE ${where} ${since}`, params))
     }
-    return this.db
-      .prepare(`SELECT count(*) FROM articles a WHERE ${scopeSql(scope, [])} AND a.published_at >= ?`)
-      .pluck()
-      .get(...params, scope.since ?? Number.MIN_SAFE_INTEGER) as number
+    return Number(
+      await this.sql.value(`SELECT count(*) FROM articles a WHERE ${scopeSql(scope, [])} AND a.published_at >= ?`, [...params, scope.since ?? Number.MIN_SAFE_INTEGER]),
+    )
   }
 
   /** Entries for ids, in the order of the ids. */
-  items(ids: number[]): ArticleItem[] {
-    const { found, missing } = this.lookUp(ids)
-    for (let i = 0; i < missing.length; i += 100) {
-      const chunk = missing.slice(i, i + 100)
-      this.keep(found, this.db.prepare(itemsSql(chunk.length)).all(...chunk) as ItemRow[], true)
-    }
-    return ids.flatMap((id) => found.get(id) ?? [])
+  items(ids: number[]): Promise<ArticleItem[]> {
+    return this.itemsThrough(this.main, ids)
   }
 
   /**
@@ -151,19 +147,23 @@ export class ArticleFeed {
     }
   }
 
-  private listOf(scope: Scope): Listed {
+  private async listOf(scope: Scope): Promise<Listed> {
     const key = scopeKey(scope)
-    let entry = this.lists.get(key)
-    if (!entry) {
-      entry = { scope, list: new KeysetList<Key>(this.count(scope), byKey) }
-      if (this.lists.size >= 500) this.lists.clear()
-      this.lists.set(key, entry)
-    }
+    const kept = this.lists.get(key)
+    if (kept) return kept
+    const writes = this.writes
+    const entry: Listed = { scope, list: new KeysetList<Key>(await this.count(scope), byKey) }
+    // an article written while the count was read may or may not be in it: that list serves this answer only
+    if (writes !== this.writes) return entry
+    const again = this.lists.get(key)
+    if (again) return again
+    if (this.lists.size >= 500) this.lists.clear()
+    this.lists.set(key, entry)
     return entry
   }
 
   /** Up to `n` keys of a scope, newest first, from `from` on (inclusive), after skipping `skip`. */
-  private keys(scope: Scope, from: Key | undefined, skip: number, n: number): Key[] {
+  private keys(scope: Scope, from: Key | undefined, skip: number, n: number): Promise<Key[]> {
     const params: unknown[] = []
     const where = [scopeSql(scope, params)]
     if (scope.since !== undefined) {
@@ -174,30 +174,41 @@ export class ArticleFeed {
       where.push('(a.published_at, a.id) <= (?, ?)')
       params.push(from[0], from[1])
     }
-    return this.db
-      .prepare(`SELECT a.published_at, a.id FROM articles a WHERE ${where.join(' AND ')} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-      .raw()
-      .all(...params, n, skip) as Key[]
+    return this.sql.rows<Key>(
+      `SELECT a.published_at, a.id FROM articles a WHERE ${where.join(' AND ')} ORDER BY a.published_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+      [...params, n, skip],
+    )
   }
 
   /** Ids of one page of a scope, newest first, with the number of all of them. */
-  pageIds(scope: Scope, start: number, limit: number): { total: number; ids: number[] } {
-    const entry = this.listOf(scope)
+  async pageIds(scope: Scope, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
+    const entry = await this.listOf(scope)
     if (start + limit <= HEAD) {
-      entry.head ??= this.keys(scope, undefined, 0, HEAD)
-      return { total: entry.list.total, ids: entry.head.slice(start, start + limit).map((k) => k[1]) }
+      let head = entry.head
+      if (!head) {
+        const writes = this.writes
+        head = await this.keys(scope, undefined, 0, HEAD)
+        // kept only when no article arrived meanwhile (it would be missing from them, or counted twice)
+        if (writes === this.writes) entry.head ??= head
+      }
+      return { total: entry.list.total, ids: head.slice(start, start + limit).map((k) => k[1]) }
     }
-    const keys = readPage(entry.list, start, limit, (from, skip, n) => this.keys(scope, from, skip, n))
-    return { total: entry.list.total, ids: keys.map((k) => k[1]) }
+    if (start >= entry.list.total) return { total: entry.list.total, ids: [] }
+    const plan = planPage(entry.list, start, limit)
+    const writes = this.writes
+    const keys = await this.keys(scope, plan.key, plan.skip, plan.n)
+    // marks are laid only from a read no article overtook
+    return { total: entry.list.total, ids: settlePage(entry.list, plan, keys, writes === this.writes).map((k) => k[1]) }
   }
 
   /** One page of the articles of a scope, newest first, with the number of all of them. */
-  page(scope: Scope, start: number, limit: number): Page<ArticleItem> {
-    const { total, ids } = this.pageIds(scope, start, limit)
-    return { total, data: this.items(ids) }
+  async page(scope: Scope, start: number, limit: number): Promise<Page<ArticleItem>> {
+    const { total, ids } = await this.pageIds(scope, start, limit)
+    return { total, data: await this.items(ids) }
   }
 
   private written(a: WrittenArticle): void {
+    this.writes++
     const key: Key = [a.publishedAt, a.id]
     for (const entry of this.lists.values()) {
       if (!inScope(entry.scope, a)) continue

@@ -5,12 +5,13 @@
  * that matches, so a search answered once stays right and fast while articles arrive. The index is read through a
  * `Reader` (the reading workers in the service), so a search that reads much never holds other requests.
  */
-import type { Database } from 'better-sqlite3'
 import { MainReader, type Reader } from '../db/read-pool.js'
+import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
 import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { searchTerms } from '../search/grams.js'
-import { docAt, SearchIndex, type Query } from '../search/index.js'
+import { docAt, SearchIndex } from '../search/index.js'
+import type { Query, TextIndex } from '../search/text-index.js'
 import { inScope, scopeKey, type Platform, type Scope, type WrittenArticle } from './types.js'
 
 interface Followed {
@@ -41,12 +42,12 @@ export class ArticleSearch {
   private reader: Reader
 
   constructor(
-    private readonly db: Database,
-    private readonly index: SearchIndex,
+    private readonly sql: Sql,
+    private readonly index: TextIndex,
     cache: FigureCache,
     private readonly cap = TOTAL_CAP,
   ) {
-    this.reader = new MainReader(db)
+    this.reader = new MainReader(sql)
     cache.onWrite((a) => this.written(a))
     cache.onReset(() => {
       this.writes++
@@ -59,11 +60,11 @@ export class ArticleSearch {
     this.reader = reader
   }
 
-  private prefixes(scope: Scope): string[] {
+  private async prefixes(scope: Scope): Promise<string[]> {
     const colleges =
       scope.collegeId !== undefined
         ? [scope.collegeId]
-        : (this.db.prepare('SELECT id FROM colleges ORDER BY id').pluck().all() as number[]).filter((c) => c !== scope.otherThan)
+        : (await this.sql.column<number>('SELECT id FROM colleges ORDER BY id')).filter((c) => c !== scope.otherThan)
     return SearchIndex.prefixes(colleges, scope.platform ? [scope.platform] : PLATFORMS)
   }
 
@@ -88,19 +89,20 @@ export class ArticleSearch {
 
   private async pageOf(scope: Scope, query: Query, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
     if (query.length === 0) return { total: 0, ids: [] }
-    const prefixes = this.prefixes(scope)
+    // what is read from here on is kept only if no article arrives before it is
+    const writes = this.writes
+    const prefixes = await this.prefixes(scope)
     const from = scope.since === undefined ? undefined : docAt(scope.since)
     const key = `${scopeKey(scope)}|${JSON.stringify(query)}`
-    const writes = this.writes
     let f = this.recent(key)
-    const count = f ? undefined : this.index.keptCount(prefixes, query, from)
+    const count = f ? undefined : await this.index.keptCount(prefixes, query, from)
     if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, olderFirst), capped: false }, writes)
     if (f) {
       if (start >= f.list.total) return { total: f.list.total, ids: [] }
       const plan = planPage(f.list, start, limit)
       const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
       const docs = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
-      return { total: f.list.total, ids: this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
+      return { total: f.list.total, ids: await this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
     }
     // a new search without a kept count: one read of its newest matches up to the cap gives both its number and
     // its page (and the marks on the way)
@@ -111,7 +113,7 @@ export class ArticleSearch {
     const kept = this.keep(key, { scope, query, list, capped }, writes).list === list
     if (start >= list.total) return { total: list.total, ids: [] }
     const plan = planPage(list, start, limit)
-    return { total: list.total, ids: this.index.articleIds(settlePage(list, plan, all.slice(plan.skip, plan.skip + plan.n), kept)) }
+    return { total: list.total, ids: await this.index.articleIds(settlePage(list, plan, all.slice(plan.skip, plan.skip + plan.n), kept)) }
   }
 
   /** Ids of one page of the articles of a scope whose text holds every word of the search, newest first. */

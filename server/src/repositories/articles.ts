@@ -2,14 +2,16 @@
  * Articles and posts as the routes read them: the feeds and searches (through their own modules), the detail, the
  * real-time feed, likes, favourites and suggestions. All SQL takes its values as bound parameters.
  */
-import type { Database, Statement } from 'better-sqlite3'
 import type { ArticleDetail, Retweeted } from '../contract/news.js'
 import type { FigureCache } from '../lib/cache.js'
 import { MainReader, type Reader } from '../db/read-pool.js'
+import type { Sql } from '../db/sql.js'
 import { dayOf, shownTime, dayStart } from '../lib/time.js'
 import { ArticleFeed } from './article-feed.js'
 import { ArticleSearch } from './article-search.js'
 import { ArticleWriter } from './article-writer.js'
+import { SearchIndex } from '../search/index.js'
+import type { TextIndex } from '../search/text-index.js'
 import type { ArticleItem } from '../contract/news.js'
 import { ITEM_COLUMNS, type DetailRow, type Page, type Platform, type Scope } from './types.js'
 
@@ -21,44 +23,41 @@ const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
 const DETAIL_SELECT = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM}`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
 const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${DETAIL_COLUMNS},
-    (SELECT group_concat(type) FROM reactions WHERE user_id = ? AND article_id = a.id) AS mine
+    (SELECT string_agg(type, ',') FROM reactions WHERE user_id = ? AND article_id = a.id) AS mine
   ${DETAIL_FROM} WHERE a.id = ?
   UNION ALL
   SELECT ${DETAIL_COLUMNS}, NULL ${DETAIL_FROM} WHERE a.id = (SELECT retweet_of FROM articles WHERE id = ?)`
+const ADD_REACTION = 'INSERT INTO reactions (user_id, article_id, type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'
+const REMOVE_REACTION = 'DELETE FROM reactions WHERE user_id = ? AND article_id = ? AND type = ?'
+const REACTION_COUNT = 'SELECT count(*) AS n FROM reactions WHERE user_id = ? AND type = ?'
 
 export class ArticleRepository {
   readonly writer: ArticleWriter
   readonly feed: ArticleFeed
   readonly searches: ArticleSearch
-  private readonly addReaction: Statement
-  private readonly removeReaction: Statement
-  private readonly exists: Statement
   // bumped by every like or favourite, so the hot articles follow them
   private reactionsVersion = 0
   private reader: Reader
 
+  /** `index`: the text index of the engine (SQLite's own by default). */
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly cache: FigureCache,
+    index: TextIndex = new SearchIndex(sql),
   ) {
-    this.writer = new ArticleWriter(db, cache)
-    this.feed = new ArticleFeed(db, cache)
-    this.searches = new ArticleSearch(db, this.writer.index, cache)
-    this.reader = new MainReader(db)
-    this.addReaction = db.prepare(
-      'INSERT OR IGNORE INTO reactions (user_id, article_id, type, created_at) VALUES (?, ?, ?, ?)',
-    )
-    this.removeReaction = db.prepare('DELETE FROM reactions WHERE user_id = ? AND article_id = ? AND type = ?')
-    this.exists = db.prepare('SELECT platform FROM articles WHERE id = ?')
+    this.writer = new ArticleWriter(sql, cache, index)
+    this.feed = new ArticleFeed(sql, cache)
+    this.searches = new ArticleSearch(sql, this.writer.index, cache)
+    this.reader = new MainReader(sql)
   }
 
   /** Entries for ids, in the order of the ids. */
-  items(ids: number[]): ArticleItem[] {
+  items(ids: number[]): Promise<ArticleItem[]> {
     return this.feed.items(ids)
   }
 
   /** One page of the articles of a scope, newest first, with the number of all of them. */
-  page(scope: Scope, start: number, limit: number): Page<ArticleItem> {
+  page(scope: Scope, start: number, limit: number): Promise<Page<ArticleItem>> {
     return this.feed.page(scope, start, limit)
   }
 
@@ -74,9 +73,8 @@ export class ArticleRepository {
     return { total, data: await this.feed.itemsThrough(this.reader, ids) }
   }
 
-  platformOf(id: number): Platform | undefined {
-    const r = this.exists.get(id) as { platform: Platform } | undefined
-    return r?.platform
+  platformOf(id: number): Promise<Platform | undefined> {
+    return this.sql.value<Platform>('SELECT platform FROM articles WHERE id = ?', [id])
   }
 
   /** Reads the details through another reader (the pool of reading workers). */
@@ -133,7 +131,7 @@ export class ArticleRepository {
   async realtime(words: string, page: number, size: number): Promise<{ total: number; rows: DetailRow[] }> {
     const scope: Scope = { platform: 'Sina' }
     const start = (page - 1) * size
-    const { total, ids } = words.trim() ? await this.searches.pageIds(scope, words, start, size) : this.feed.pageIds(scope, start, size)
+    const { total, ids } = words.trim() ? await this.searches.pageIds(scope, words, start, size) : await this.feed.pageIds(scope, start, size)
     if (ids.length === 0) return { total, rows: [] }
     // one read of the page's rows, off the main thread where there are reading workers: they lie anywhere in the file
     const found = await this.reader.read<DetailRow[]>(`${DETAIL_SELECT} WHERE a.id IN (${ids.map(() => '?').join(',')})`, ids, 'all')
@@ -141,70 +139,57 @@ export class ArticleRepository {
     return { total, rows: ids.flatMap((id) => byId.get(id) ?? []) }
   }
 
-  react(userId: number, articleId: number, type: 'likes' | 'favorite', on: boolean): void {
-    if (on) this.addReaction.run(userId, articleId, type, Date.now())
-    else this.removeReaction.run(userId, articleId, type)
+  /** Likes or keeps an article (`on`), or takes that back; `tx`: inside a transaction of the caller's. */
+  async react(userId: number, articleId: number, type: 'likes' | 'favorite', on: boolean, tx: Sql = this.sql): Promise<void> {
+    if (on) await tx.run(ADD_REACTION, [userId, articleId, type, Date.now()])
+    else await tx.run(REMOVE_REACTION, [userId, articleId, type])
     this.reactionsVersion++
   }
 
   /** The user's liked or favourite articles, the most recent reaction first. */
-  reacted(userId: number, type: 'likes' | 'favorite', start: number, limit: number): Page<ArticleItem> {
-    const total = Number(
-      (this.db.prepare('SELECT count(*) AS n FROM reactions WHERE user_id = ? AND type = ?').get(userId, type) as {
-        n: number
-      }).n,
+  async reacted(userId: number, type: 'likes' | 'favorite', start: number, limit: number): Promise<Page<ArticleItem>> {
+    const total = await this.reactionCount(userId, type)
+    const ids = await this.sql.column<number>(
+      'SELECT article_id FROM reactions WHERE user_id = ? AND type = ? ORDER BY created_at DESC, article_id DESC LIMIT ? OFFSET ?',
+      [userId, type, limit, start],
     )
-    const ids = this.db
-      .prepare(
-        'SELECT article_id FROM reactions WHERE user_id = ? AND type = ? ORDER BY created_at DESC, article_id DESC LIMIT ? OFFSET ?',
-      )
-      .pluck()
-      .all(userId, type, limit, start) as number[]
-    return { total, data: this.items(ids) }
+    return { total, data: await this.items(ids) }
   }
 
-  reactionCount(userId: number, type: 'likes' | 'favorite'): number {
-    return Number(
-      (this.db.prepare('SELECT count(*) AS n FROM reactions WHERE user_id = ? AND type = ?').get(userId, type) as {
-        n: number
-      }).n,
-    )
+  async reactionCount(userId: number, type: 'likes' | 'favorite'): Promise<number> {
+    return Number((await this.sql.get<{ n: number }>(REACTION_COUNT, [userId, type]))?.n)
   }
 
   /**
    * "Guess you like": articles of the college that share topic words with what the user liked or kept, the most
    * shared words first, then the newest; the hot articles of the last month when the user has reacted to nothing.
    */
-  suggestions(userId: number | undefined, collegeId: number, platform: Platform | undefined, start: number, limit: number): Page<ArticleItem> {
+  async suggestions(userId: number | undefined, collegeId: number, platform: Platform | undefined, start: number, limit: number): Promise<Page<ArticleItem>> {
     const words =
       userId === undefined
         ? []
-        : (this.db
-            .prepare(
-              `SELECT w.word FROM reactions r JOIN article_words w ON w.article_id = r.article_id
-               WHERE r.user_id = ? GROUP BY w.word ORDER BY count(*) DESC, w.word LIMIT 12`,
-            )
-            .pluck()
-            .all(userId) as string[])
+        : await this.sql.column<string>(
+            `SELECT w.word FROM reactions r JOIN article_words w ON w.article_id = r.article_id
+             WHERE r.user_id = ? GROUP BY w.word ORDER BY count(*) DESC, w.word LIMIT 12`,
+            [userId],
+          )
     const since = Date.now() - 30 * 86_400_000
     if (words.length > 0) {
-      const params: unknown[] = [JSON.stringify(words), userId, collegeId]
+      const params: unknown[] = [...words, userId, collegeId]
       let platformSql = ''
       if (platform) {
         platformSql = 'AND a.platform = ?'
         params.push(platform)
       }
-      const ids = this.db
-        .prepare(
-          `SELECT a.id FROM article_words w JOIN articles a ON a.id = w.article_id
-           WHERE w.word IN (SELECT value FROM json_each(?))
-             AND a.id NOT IN (SELECT article_id FROM reactions WHERE user_id = ?)
-             AND a.college_id = ? ${platformSql}
-           GROUP BY a.id ORDER BY count(*) DESC, a.published_at DESC, a.id DESC LIMIT 500`,
-        )
-        .pluck()
-        .all(...params) as number[]
-      if (ids.length > 0) return { total: ids.length, data: this.items(ids.slice(start, start + limit)) }
+      const ids = await this.sql.column<number>(
+        `SELECT a.id FROM article_words w JOIN articles a ON a.id = w.article_id
+         WHERE w.word IN (${words.map(() => '?').join(', ')})
+           AND a.id NOT IN (SELECT article_id FROM reactions WHERE user_id = ?)
+           AND a.college_id = ? ${platformSql}
+         GROUP BY a.id ORDER BY count(*) DESC, a.published_at DESC, a.id DESC LIMIT 500`,
+        params,
+      )
+      if (ids.length > 0) return { total: ids.length, data: await this.items(ids.slice(start, start + limit)) }
     }
     // hot articles: the most liked and kept of the last month, then the newest
     const params: unknown[] = [collegeId, since]
@@ -213,17 +198,15 @@ export class ArticleRepository {
       platformSql = 'AND a.platform = ?'
       params.push(platform)
     }
-    const ids = this.cache.get(`hot|${collegeId}|${platform ?? ''}|${this.reactionsVersion}`, collegeId, () =>
-      this.db
-        .prepare(
-          `SELECT a.id FROM articles a LEFT JOIN reactions r ON r.article_id = a.id
-           WHERE a.college_id = ? AND a.published_at >= ? ${platformSql}
-           GROUP BY a.id ORDER BY count(r.article_id) DESC, a.published_at DESC, a.id DESC LIMIT 200`,
-        )
-        .pluck()
-        .all(...params) as number[],
+    const ids = await this.cache.get(`hot|${collegeId}|${platform ?? ''}|${this.reactionsVersion}`, collegeId, () =>
+      this.sql.column<number>(
+        `SELECT a.id FROM articles a LEFT JOIN reactions r ON r.article_id = a.id
+         WHERE a.college_id = ? AND a.published_at >= ? ${platformSql}
+         GROUP BY a.id ORDER BY count(r.article_id) DESC, a.published_at DESC, a.id DESC LIMIT 200`,
+        params,
+      ),
     )
-    return { total: ids.length, data: this.items(ids.slice(start, start + limit)) }
+    return { total: ids.length, data: await this.items(ids.slice(start, start + limit)) }
   }
 
   /** The start of the period of `days` days that ends today (today counted). */

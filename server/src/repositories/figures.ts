@@ -4,7 +4,7 @@
  * memory and brought up to date by each new article; the rankings made from them are cached until an article of
  * their college arrives or the day turns.
  */
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
 import { dayLabel, dayOf } from '../lib/time.js'
 import type { Platform } from './articles.js'
@@ -22,30 +22,36 @@ const CLOUD_SIZE = 60
 export class FigureRepository {
   // word totals of a college over a span of days, kept up to date as articles arrive
   private totals = new Map<string, { collegeId: number; from: number; to: number; counts: Map<string, number> }>()
+  // counts the articles written and the starts over, so totals read while one arrived are not kept as they were read
+  private writes = 0
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly cache: FigureCache,
   ) {
     cache.onWrite((a) => {
+      this.writes++
       for (const t of this.totals.values()) {
         if (t.collegeId !== a.collegeId || a.day < t.from || a.day > t.to) continue
         for (const [w, n] of a.wordCounts) t.counts.set(w, (t.counts.get(w) ?? 0) + n)
       }
     })
-    cache.onReset(() => this.totals.clear())
+    cache.onReset(() => {
+      this.writes++
+      this.totals.clear()
+    })
   }
 
   private today(): number {
     return dayOf(Date.now())
   }
 
-  private count(sql: string, ...params: unknown[]): number {
-    return Number((this.db.prepare(sql).get(...params) as { n: number }).n)
+  private async count(text: string, params: unknown[]): Promise<number> {
+    return Number((await this.sql.get<{ n: number }>(text, params))?.n)
   }
 
   /** Articles of the college from the day `fromDay` on (all when absent), optionally of one platform. */
-  private articles(collegeId: number, platform?: Platform, fromDay?: number): number {
+  private articles(collegeId: number, platform?: Platform, fromDay?: number): Promise<number> {
     const params: unknown[] = [collegeId]
     let extra = ''
     if (platform) {
@@ -56,32 +62,33 @@ export class FigureRepository {
       extra += ' AND day >= ?'
       params.push(fromDay)
     }
-    return this.count(`SELECT coalesce(sum(n), 0) AS n FROM article_days WHERE college_id = ?${extra}`, ...params)
+    return this.count(`SELECT coalesce(sum(n), 0) AS n FROM article_days WHERE college_id = ?${extra}`, params)
   }
 
   /** All articles of the college, and by platform. */
-  allAmount(collegeId: number): { data: number; amountWx: number; amountWb: number } {
-    const wx = this.newsAmount(collegeId, 'WeChat')
-    const wb = this.newsAmount(collegeId, 'Sina')
+  async allAmount(collegeId: number): Promise<{ data: number; amountWx: number; amountWb: number }> {
+    const wx = await this.newsAmount(collegeId, 'WeChat')
+    const wb = await this.newsAmount(collegeId, 'Sina')
     return { data: wx + wb, amountWx: wx, amountWb: wb }
   }
 
-  newsAmount(collegeId: number, platform: Platform): number {
+  newsAmount(collegeId: number, platform: Platform): Promise<number> {
     return this.articles(collegeId, platform)
   }
 
   /** Articles published from the start of the day `days - 1` days ago until now, optionally of one platform. */
-  amountSince(collegeId: number, days: number, platform?: Platform): number {
+  amountSince(collegeId: number, days: number, platform?: Platform): Promise<number> {
     return this.articles(collegeId, platform, this.today() - days + 1)
   }
 
   /** The volume of the last seven days, oldest day first. */
-  weekSituation(collegeId: number): { weekNum: number; dateArr: string[]; countArr: number[] } {
+  async weekSituation(collegeId: number): Promise<{ weekNum: number; dateArr: string[]; countArr: number[] }> {
     const today = this.today()
-    const rows = this.db
-      .prepare('SELECT day, sum(n) AS n FROM article_days WHERE college_id = ? AND day >= ? GROUP BY day')
-      .all(collegeId, today - 6) as { day: number; n: number }[]
-    const byDay = new Map(rows.map((r) => [r.day, r.n]))
+    const rows = await this.sql.all<{ day: number; n: number }>('SELECT day, sum(n) AS n FROM article_days WHERE college_id = ? AND day >= ? GROUP BY day', [
+      collegeId,
+      today - 6,
+    ])
+    const byDay = new Map(rows.map((r) => [Number(r.day), Number(r.n)]))
     const dateArr: string[] = []
     const countArr: number[] = []
     for (let d = today - 6; d <= today; d++) {
@@ -92,18 +99,22 @@ export class FigureRepository {
   }
 
   /** Word counts of the college over the days [from, to]. */
-  private wordTotals(collegeId: number, from: number, to: number): Map<string, number> {
+  private async wordTotals(collegeId: number, from: number, to: number): Promise<Map<string, number>> {
     const key = `${collegeId}|${from}|${to}`
-    let t = this.totals.get(key)
-    if (!t) {
-      const rows = this.db
-        .prepare('SELECT word, sum(n) AS n FROM word_days WHERE college_id = ? AND day BETWEEN ? AND ? GROUP BY word')
-        .all(collegeId, from, to) as { word: string; n: number }[]
-      t = { collegeId, from, to, counts: new Map(rows.map((r) => [r.word, Number(r.n)])) }
-      // the periods of a few colleges; spans left behind by the day's turn are dropped with the rest
-      if (this.totals.size >= 60) this.totals.clear()
-      this.totals.set(key, t)
-    }
+    const kept = this.totals.get(key)
+    if (kept) return kept.counts
+    const writes = this.writes
+    const rows = await this.sql.all<{ word: string; n: number }>('SELECT word, sum(n) AS n FROM word_days WHERE college_id = ? AND day BETWEEN ? AND ? GROUP BY word', [
+      collegeId,
+      from,
+      to,
+    ])
+    const t = { collegeId, from, to, counts: new Map(rows.map((r) => [r.word, Number(r.n)])) }
+    // an article written while the rows were read may or may not be in them: they serve this answer only
+    if (writes !== this.writes) return t.counts
+    // the periods of a few colleges; spans left behind by the day's turn are dropped with the rest
+    if (this.totals.size >= 60) this.totals.clear()
+    this.totals.set(key, t)
     return t.counts
   }
 
@@ -114,20 +125,20 @@ export class FigureRepository {
   }
 
   /** The hot words of the period: the most frequent words, weighted by their count. */
-  hotWords(collegeId: number, period: string, n = CLOUD_SIZE): WordWeight[] {
+  hotWords(collegeId: number, period: string, n = CLOUD_SIZE): Promise<WordWeight[]> {
     const p = this.periods(period)
-    return this.cache.get(`hot|${collegeId}|${period}|${n}`, collegeId, () => rank(this.wordTotals(collegeId, ...p.now), (c) => c, n))
+    return this.cache.get(`hot|${collegeId}|${period}|${n}`, collegeId, async () => rank(await this.wordTotals(collegeId, ...p.now), (c) => c, n))
   }
 
   /**
    * New topics: words frequent in the period that were rare in the period before it. The weight is the count now
    * against the count before (plus one), so a word never seen before weighs its whole count.
    */
-  newWords(collegeId: number, period: string): WordWeight[] {
+  newWords(collegeId: number, period: string): Promise<WordWeight[]> {
     const p = this.periods(period)
-    return this.cache.get(`new|${collegeId}|${period}`, collegeId, () => {
-      const now = this.wordTotals(collegeId, ...p.now)
-      const before = this.wordTotals(collegeId, ...p.before)
+    return this.cache.get(`new|${collegeId}|${period}`, collegeId, async () => {
+      const now = await this.wordTotals(collegeId, ...p.now)
+      const before = await this.wordTotals(collegeId, ...p.before)
       const floor = minCount(now)
       return rank(now, (c, w) => {
         const b = before.get(w) ?? 0
@@ -137,23 +148,26 @@ export class FigureRepository {
   }
 
   /** Rising words: those whose count grew most against the period before (the growth is the weight). */
-  risingWords(collegeId: number, period: string): WordWeight[] {
+  risingWords(collegeId: number, period: string): Promise<WordWeight[]> {
     const p = this.periods(period)
-    return this.cache.get(`rise|${collegeId}|${period}`, collegeId, () => {
-      const now = this.wordTotals(collegeId, ...p.now)
-      const before = this.wordTotals(collegeId, ...p.before)
+    return this.cache.get(`rise|${collegeId}|${period}`, collegeId, async () => {
+      const now = await this.wordTotals(collegeId, ...p.now)
+      const before = await this.wordTotals(collegeId, ...p.before)
       return rank(now, (c, w) => c - (before.get(w) ?? 0))
     })
   }
 
   /** The trend of one word: one count per day of the period, the newest day first. */
-  trend(collegeId: number, period: string, word: string | undefined): { x_data: string[]; y_data: number[] } {
+  async trend(collegeId: number, period: string, word: string | undefined): Promise<{ x_data: string[]; y_data: number[] }> {
     const p = this.periods(period)
     const byDay = new Map<number, number>()
     if (word) {
-      const rows = this.db
-        .prepare('SELECT day, n FROM word_days WHERE college_id = ? AND word = ? AND day BETWEEN ? AND ?')
-        .all(collegeId, word, p.now[0], p.now[1]) as { day: number; n: number }[]
+      const rows = await this.sql.all<{ day: number; n: number }>('SELECT day, n FROM word_days WHERE college_id = ? AND word = ? AND day BETWEEN ? AND ?', [
+        collegeId,
+        word,
+        p.now[0],
+        p.now[1],
+      ])
       for (const r of rows) byDay.set(r.day, r.n)
     }
     const x: string[] = []
@@ -166,21 +180,19 @@ export class FigureRepository {
   }
 
   /** The hot events of the period: the Weibo topics used most. */
-  events(collegeId: number, period: string, n = 10): string[] {
+  events(collegeId: number, period: string, n = 10): Promise<string[]> {
     const p = this.periods(period)
     return this.cache.get(`events|${collegeId}|${period}|${n}`, collegeId, () =>
-      this.db
-        .prepare(
-          `SELECT topic FROM topic_days WHERE college_id = ? AND day BETWEEN ? AND ?
-           GROUP BY topic ORDER BY sum(n) DESC, topic LIMIT ?`,
-        )
-        .pluck()
-        .all(collegeId, p.now[0], p.now[1], n) as string[],
+      this.sql.column<string>(
+        `SELECT topic FROM topic_days WHERE college_id = ? AND day BETWEEN ? AND ?
+         GROUP BY topic ORDER BY sum(n) DESC, topic LIMIT ?`,
+        [collegeId, p.now[0], p.now[1], n],
+      ),
     )
   }
 
-  monitorWords(collegeId: number): string[] {
-    return this.db.prepare('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id').pluck().all(collegeId) as string[]
+  monitorWords(collegeId: number): Promise<string[]> {
+    return this.sql.column<string>('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id', [collegeId])
   }
 }
 

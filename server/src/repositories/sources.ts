@@ -3,8 +3,10 @@
  * goes through the one article writer, in one transaction with its repost; an item whose id its account already
  * has replaces that article instead of adding a second.
  */
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Database, Statement } from 'better-sqlite3'
 import { SOURCE_KINDS, type CollectStore, type RunReport, type SourceKind, type SourceRecord } from '../collector/collector.js'
+import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
 import { escapeHtml } from '../lib/text.js'
 import { ItemError, type CollectedArticle } from '../sources/types.js'
@@ -116,11 +118,14 @@ export class SourceRepository implements CollectStore {
   private readonly bySource: Statement
   private readonly insertProblem: Statement
   private readonly trimProblems: Statement
+  // the transaction of the batch under way, for the items stored inside it
+  private readonly unit = new AsyncLocalStorage<Sql>()
 
   constructor(
     private readonly db: Database,
     private readonly articles: ArticleRepository,
     private readonly cache: FigureCache,
+    private readonly sql: Sql,
   ) {
     this.bySource = db.prepare('SELECT id FROM articles WHERE account_id = ? AND source_id = ?')
     this.insertProblem = db.prepare('INSERT INTO source_problems (source_id, at, item, reason) VALUES (?, ?, ?, ?)')
@@ -187,25 +192,25 @@ export class SourceRepository implements CollectStore {
     return take.immediate()
   }
 
-  batch(store: () => void): void {
-    this.db.transaction(store)()
+  batch(store: () => Promise<void>): Promise<void> {
+    return this.sql.transaction((tx) => this.unit.run(tx, store))
   }
 
   /** Stores one item in a transaction of its own (a savepoint inside a batch). */
-  store(source: SourceRecord, item: CollectedArticle): void {
-    this.db.transaction(() => this.storeUnder(this.ownerOf(source, item), item))()
+  store(source: SourceRecord, item: CollectedArticle): Promise<void> {
+    return (this.unit.getStore() ?? this.sql).transaction(async (tx) => this.storeUnder(tx, this.ownerOf(source, item), item))
   }
 
   /** Stores an imported item under the account of the college it names; refused when the college has none such. */
-  importInto(collegeId: number, item: CollectedArticle): void {
-    this.db.transaction(() => {
+  importInto(collegeId: number, item: CollectedArticle): Promise<void> {
+    return this.sql.transaction(async (tx) => {
       const owner = this.accountIn(collegeId, item.platform, item.account)
       if (!owner) throw new ItemError(`${item.platform} account ${item.account} is not an account of this college`)
-      this.storeUnder(owner, item)
-    })()
+      await this.storeUnder(tx, owner, item)
+    })
   }
 
-  private storeUnder(owner: { id: number; collegeId: number }, item: CollectedArticle): void {
+  private async storeUnder(tx: Sql, owner: { id: number; collegeId: number }, item: CollectedArticle): Promise<void> {
     let retweetOf: number | null = null
     let post = item
     if (item.repost) {
@@ -213,11 +218,11 @@ export class SourceRepository implements CollectStore {
       // the original is kept as an article only when its author is an account of the college; otherwise the
       // repost carries it quoted, so no outside account enters the college's figures
       if (original) {
-        retweetOf = this.write(original, item.repost, null)
+        retweetOf = await this.write(tx, original, item.repost, null)
         this.takeAvatar(original.id, item.repost)
       } else post = quoted(item)
     }
-    this.write(owner, post, retweetOf)
+    await this.write(tx, owner, post, retweetOf)
     this.takeAvatar(owner.id, item)
   }
 
@@ -271,7 +276,7 @@ export class SourceRepository implements CollectStore {
   }
 
   /** Adds the item, or replaces the article its account already has under the same source id. */
-  private write(owner: { id: number; collegeId: number }, item: CollectedArticle, retweetOf: number | null): number {
+  private async write(tx: Sql, owner: { id: number; collegeId: number }, item: CollectedArticle, retweetOf: number | null): Promise<number> {
     const a: NewArticle = {
       platform: item.platform,
       accountId: owner.id,
@@ -291,12 +296,12 @@ export class SourceRepository implements CollectStore {
     const writer = this.articles.writer
     const existing = this.bySource.get(owner.id, item.sourceId) as { id: number } | undefined
     if (existing) {
-      writer.update(existing.id, a)
-      writer.flush()
+      await writer.update(tx, existing.id, a)
+      await writer.flush(tx)
       return existing.id
     }
-    const id = writer.add(a)
-    writer.flush()
+    const id = await writer.add(tx, a)
+    await writer.flush(tx)
     return id
   }
 }

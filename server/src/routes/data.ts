@@ -47,49 +47,49 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
 
   // trends, clouds and events
   route('/data/getWeekSituation', (c) => figures.weekSituation(c))
-  route('/data/getWordCloud', (c, q) => ({ data: figures.hotWords(c, q.dataType) }))
-  route('/data/getNewPointAnalysis', (c, q) => ({ data: figures.newWords(c, q.dataType) }))
-  route('/data/getHeatRiseAnalysis', (c, q) => ({ data: figures.risingWords(c, q.dataType) }))
-  route('/data/getWordCloudTop5', (c, q) => ({ wordCoulds: figures.hotWords(c, q.dataType, 5) }))
-  route('/data/getWordCloudAnalysis', (c, q) => ({
-    data: figures.trend(c, q.dataType, q.keyword?.trim() || undefined),
+  route('/data/getWordCloud', async (c, q) => ({ data: await figures.hotWords(c, q.dataType) }))
+  route('/data/getNewPointAnalysis', async (c, q) => ({ data: await figures.newWords(c, q.dataType) }))
+  route('/data/getHeatRiseAnalysis', async (c, q) => ({ data: await figures.risingWords(c, q.dataType) }))
+  route('/data/getWordCloudTop5', async (c, q) => ({ wordCoulds: await figures.hotWords(c, q.dataType, 5) }))
+  route('/data/getWordCloudAnalysis', async (c, q) => ({
+    data: await figures.trend(c, q.dataType, q.keyword?.trim() || undefined),
   }))
-  route('/data/getEventList', (c, q) => ({ data: figures.events(c, q.dataType) }))
+  route('/data/getEventList', async (c, q) => ({ data: await figures.events(c, q.dataType) }))
 
   // account lists
   route('/data/getAccountRankByRelease', (c, q) => accounts.releaseRanking(c, q.dataType, daysAgo(MONTH_DAYS), q.start, pageSize(q)))
-  route('/data/getInactiveAccount', (c, q) => ({ data: accounts.inactive(c, q.dataType, daysAgo(MONTH_DAYS), q.start, pageSize(q)) }))
+  route('/data/getInactiveAccount', async (c, q) => ({ data: await accounts.inactive(c, q.dataType, daysAgo(MONTH_DAYS), q.start, pageSize(q)) }))
   route('/data/getMonitorAccountByPage', (c, q) =>
     accounts.monitored(c, q.dataType === 'all' ? undefined : q.dataType, q.start, pageSize(q)),
   )
 
   // monitoring; the monitor words page asks for all words at once (up to 1000)
-  route('/data/getMonitorWords', (c, q) => {
-    const words = figures.monitorWords(c)
+  route('/data/getMonitorWords', async (c, q) => {
+    const words = await figures.monitorWords(c)
     return { total: words.length, data: words.slice(q.start, q.start + (q.limit ?? 15)) }
   })
   route('/data/getMonitorArticleByPage', async (c, q) => {
     const platform = q.dataType === 'WeChat' || q.dataType === 'Sina' ? q.dataType : undefined
-    const words = q.keyword?.trim() ? [q.keyword.trim()] : figures.monitorWords(c)
+    const words = q.keyword?.trim() ? [q.keyword.trim()] : await figures.monitorWords(c)
     return { data: await articles.searchAny({ collegeId: c, platform }, words, q.start, pageSize(q)) }
   })
 
   // article lists
-  route('/data/getNewsListForDay', (c, q) => ({
-    data: articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(1) }, q.start, pageSize(q)),
+  route('/data/getNewsListForDay', async (c, q) => ({
+    data: await articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(1) }, q.start, pageSize(q)),
   }))
-  route('/data/getNewsListForWeek', (c, q) => ({
-    data: articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(7) }, q.start, pageSize(q)),
+  route('/data/getNewsListForWeek', async (c, q) => ({
+    data: await articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(7) }, q.start, pageSize(q)),
   }))
-  route('/data/getNewsListForAll', (c, q) => ({
-    data: articles.page({ collegeId: c, platform: q.dataType }, q.start, pageSize(q)),
+  route('/data/getNewsListForAll', async (c, q) => ({
+    data: await articles.page({ collegeId: c, platform: q.dataType }, q.start, pageSize(q)),
   }))
 
   // queryType 2: what the other colleges publish; 1: the user's own college
   route('/data/getCollgeSay', async (c, q) => {
     const scope = q.queryType === '1' ? { collegeId: c } : { otherThan: c }
     const words = q.keyword?.trim() ?? ''
-    return { data: words ? await articles.search(scope, words, q.start, pageSize(q)) : articles.page(scope, q.start, pageSize(q)) }
+    return { data: words ? await articles.search(scope, words, q.start, pageSize(q)) : await articles.page(scope, q.start, pageSize(q)) }
   })
 
   // an administrator manages the college's words on the monitor words page

@@ -14,7 +14,7 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     { schema: mediaContract['/enterprise/getAccountList'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
-      return { code: 200, data: accounts.ranking(collegeOf(u), req.query.dataType, req.query.start, req.query.limit) }
+      return { code: 200, data: await accounts.ranking(collegeOf(u), req.query.dataType, req.query.start, req.query.limit) }
     },
   )
 
@@ -23,7 +23,7 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     { schema: mediaContract['/enterprise/guestAccountLike'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
-      const list = accounts.suggestions(u.id, collegeOf(u), req.query.dataType, req.query.start, req.query.limit)
+      const list = await accounts.suggestions(u.id, collegeOf(u), req.query.dataType, req.query.start, req.query.limit)
       // anything but 200 hides the strip: an empty suggestion is "none"
       if (list.length === 0) return { code: -1, info: '暂无推荐', data: { data: [] } }
       return { code: 200, data: { data: list } }
@@ -36,7 +36,7 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     { schema: mediaContract['/news/getMediaAccountInfo'] },
     async (req) => {
       const q = req.query
-      const a = accounts.find(q.dataType, q.account)
+      const a = await accounts.find(q.dataType, q.account)
       if (!a) throw new Refusal(404, '账号不存在')
       return {
         code: 200,
@@ -44,11 +44,11 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
           wxName: a.name,
           brief: a.brief,
           imgUrl: a.img_url,
-          weekNum: accounts.weekCount(a.id),
+          weekNum: await accounts.weekCount(a.id),
           total: a.article_count,
           remarkId: a.has_remark ? a.id : null,
           verifiedReason: a.verified_reason,
-          data: articles.items(accounts.articleIds(a.id, q.start, q.limit)),
+          data: await articles.items(await accounts.articleIds(a.id, q.start, q.limit)),
         },
       }
     },
@@ -62,10 +62,10 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req) => {
       const u = req.user
       if (!u) throw UNSIGNED
-      const a = accounts.find(req.query.dataSource, req.query.account)
+      const a = await accounts.find(req.query.dataSource, req.query.account)
       if (!a) throw new Refusal(404, '账号不存在')
       if (u.admin !== 1 || u.college_id !== a.college_id) throw new Refusal(403, '无权查看备注')
-      return { code: 200, data: { accountRemark: accounts.remark(a.id) } }
+      return { code: 200, data: { accountRemark: await accounts.remark(a.id) } }
     },
   )
 
@@ -74,7 +74,7 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     { schema: mediaContract['/account/getFocusListByPhone'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
-      return { code: 200, data: accounts.focus(u.id, req.query.start, req.query.limit) }
+      return { code: 200, data: await accounts.focus(u.id, req.query.start, req.query.limit) }
     },
   )
 
@@ -83,8 +83,8 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     { schema: mediaContract['/news/getFocusArticles'] },
     async (req) => {
       const u = ownUser(req, req.query.phone)
-      const { total, ids } = accounts.focusArticleIds(u.id, req.query.start, req.query.limit)
-      return { code: 200, data: { total, data: articles.items(ids) } }
+      const { total, ids } = await accounts.focusArticleIds(u.id, req.query.start, req.query.limit)
+      return { code: 200, data: { total, data: await articles.items(ids) } }
     },
   )
 }

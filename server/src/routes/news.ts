@@ -35,7 +35,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       const collegeId = u ? collegeOf(u) : ((await colleges.publicCollege()) ?? -1)
       const scope = { collegeId, platform: platformOf(q.dataType) }
       const limit = pageSize(q)
-      const page = q.keyword?.trim() ? await articles.search(scope, q.keyword, q.start, limit) : articles.page(scope, q.start, limit)
+      const page = q.keyword?.trim() ? await articles.search(scope, q.keyword, q.start, limit) : await articles.page(scope, q.start, limit)
       return { code: 200, data: page }
     },
   )
@@ -50,7 +50,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       const limit = pageSize(q)
       // opened from a hot event: the articles that speak of it
       if (q.keyword?.trim()) return { code: 200, data: await articles.search({ collegeId: collegeOf(u), platform }, q.keyword, q.start, limit) }
-      return { code: 200, data: articles.suggestions(u.id, collegeOf(u), platform, q.start, limit) }
+      return { code: 200, data: await articles.suggestions(u.id, collegeOf(u), platform, q.start, limit) }
     },
   )
 
@@ -76,7 +76,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       const u = ownUser(req, q.phone)
       const words = (q.keyWord ?? '').trim()
       if (!words) return { code: 200, total: 0, data: [] }
-      const page = accounts.search(collegeOf(u), words, q.sourceType, q.start, pageSize(q))
+      const page = await accounts.search(collegeOf(u), words, q.sourceType, q.start, pageSize(q))
       // Only the account search names a source; the article search's side lookup of accounts ("你可能想找的是")
       // sends none and fills no history, so article searches stay out of the account search's history.
       if (q.sourceType) users.recordQuery(u.id, 'account', words)
@@ -143,7 +143,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
   ] as const) {
     app.get(path, { schema: newsContract[path] }, async (req) => {
       const u = ownUser(req, req.query.phone)
-      return { code: 200, data: articles.reacted(u.id, type, req.query.start, pageSize(req.query)) }
+      return { code: 200, data: await articles.reacted(u.id, type, req.query.start, pageSize(req.query)) }
     })
   }
 
@@ -158,8 +158,8 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
         const u = req.user
         if (!u || u.phone !== req.query.phone) throw UNSIGNED
         const id = Number(req.query.newsId)
-        if (articles.platformOf(id) !== req.query.origin) throw new Refusal(404, '文章不存在')
-        articles.react(u.id, id, req.query.type, on)
+        if ((await articles.platformOf(id)) !== req.query.origin) throw new Refusal(404, '文章不存在')
+        await articles.react(u.id, id, req.query.type, on)
         return { code: 200, info: on ? (req.query.type === 'likes' ? '点赞成功' : '收藏成功') : '已取消' }
       },
     )

@@ -92,8 +92,8 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
     return {
       code: 200,
       logo: u.college_logo ?? '/media/portrait/1.svg',
-      likeNum: articles.reactionCount(u.id, 'likes'),
-      favoriteNum: articles.reactionCount(u.id, 'favorite'),
+      likeNum: await articles.reactionCount(u.id, 'likes'),
+      favoriteNum: await articles.reactionCount(u.id, 'favorite'),
     }
   })
 

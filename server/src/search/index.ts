@@ -4,8 +4,10 @@
  * the matching tokens and stops, whatever the number of matches.
  */
 import type { Database, Statement } from 'better-sqlite3'
+import type { Sql } from '../db/sql.js'
 import type { Platform } from '../repositories/types.js'
 import { bigramTokens, foldedChars, isGram, isSingle, scopePrefix, termQuery, unigramTokens, wordToken } from './grams.js'
+import type { Query, Read, TextIndex } from './text-index.js'
 
 /** The tables of the index; the document table maps its numbers to articles. */
 export const SEARCH_TABLES = `
@@ -41,15 +43,6 @@ export function docAt(ms: number): number {
   return -(ms * SLOTS)
 }
 
-/** A statement and its values, to be run by whoever reads (the main connection or a reading worker). */
-export interface Read {
-  sql: string
-  params: unknown[]
-}
-
-/** A search: any of its alternatives, each a set of words that must all appear. */
-export type Query = string[][]
-
 interface Source {
   sql: string
   params: string[]
@@ -57,69 +50,135 @@ interface Source {
   table?: 'search_bi' | 'search_uni'
 }
 
-export class SearchIndex {
-  private readonly lastDoc: Statement
-  private readonly docTaken: Statement
-  private readonly insertDoc: Statement
-  private readonly insertBi: Statement
-  private readonly insertUni: Statement
-  private readonly articleOf: Statement
-  private upsertCount?: Statement
-  private countOf?: Statement
-  // token counts of the articles added since the last `flush`
-  private counts = new Map<string, number>()
+const LAST_DOC = 'SELECT min(doc) FROM search_docs WHERE doc BETWEEN ? AND ?'
+const DOC_TAKEN = 'SELECT 1 FROM search_docs WHERE doc = ?'
+const INSERT_DOC = 'INSERT INTO search_docs (doc, article_id) VALUES (?, ?)'
+const INSERT_BI = 'INSERT INTO search_bi (rowid, t) VALUES (?, ?)'
+const INSERT_UNI = 'INSERT INTO search_uni (rowid, t) VALUES (?, ?)'
+const UPSERT_COUNT = 'INSERT INTO search_counts (token, n) VALUES (?, ?) ON CONFLICT (token) DO UPDATE SET n = n + excluded.n'
 
-  constructor(private readonly db: Database) {
-    this.lastDoc = db.prepare('SELECT min(doc) FROM search_docs WHERE doc BETWEEN ? AND ?').pluck()
-    this.docTaken = db.prepare('SELECT 1 FROM search_docs WHERE doc = ?').pluck()
-    this.insertDoc = db.prepare('INSERT INTO search_docs (doc, article_id) VALUES (?, ?)')
-    this.insertBi = db.prepare('INSERT INTO search_bi (rowid, t) VALUES (?, ?)')
-    this.insertUni = db.prepare('INSERT INTO search_uni (rowid, t) VALUES (?, ?)')
-    this.articleOf = db.prepare('SELECT article_id FROM search_docs WHERE doc = ?').pluck()
+/** One statement of a write to the index; `value`: its first value is wanted back. */
+interface Step {
+  text: string
+  params: unknown[]
+  value?: true
+}
+
+/**
+ * A write to the index as the statements it runs, in order, each given the answer of the one before: the writer
+ * runs them through its transaction, the schema's migrations at once on their connection.
+ */
+type Steps<T> = Generator<Step, T, unknown>
+
+async function through<T>(tx: Sql, steps: Steps<T>): Promise<T> {
+  let r = steps.next()
+  while (!r.done) {
+    const s = r.value
+    r = steps.next(s.value ? await tx.value(s.text, s.params) : await tx.run(s.text, s.params))
+  }
+  return r.value
+}
+
+function now<T>(db: Database, statements: Map<string, Statement>, steps: Steps<T>): T {
+  const prepared = (text: string) => {
+    let st = statements.get(text)
+    if (!st) {
+      st = db.prepare(text)
+      statements.set(text, st)
+    }
+    return st
+  }
+  let r = steps.next()
+  while (!r.done) {
+    const s = r.value
+    r = steps.next(s.value ? prepared(s.text).pluck().get(...s.params) : prepared(s.text).run(...s.params))
+  }
+  return r.value
+}
+
+/** The tokens of an article's text, counted in (1) or out (-1) of the token counts given. */
+function tokens(counts: Map<string, number>, collegeId: number, platform: Platform, text: string, sign: 1 | -1): { bi: string[]; uni: string[] } {
+  const prefix = scopePrefix(platform, collegeId)
+  const chars = foldedChars(text)
+  const bi = bigramTokens(prefix, chars)
+  const uni = unigramTokens(prefix, chars)
+  for (const t of new Set(bi)) if (isGram(t)) counts.set(t, (counts.get(t) ?? 0) + sign)
+  for (const t of uni) counts.set(t, (counts.get(t) ?? 0) + sign)
+  return { bi, uni }
+}
+
+/** Indexes an article's text; answers its document number. */
+function* adding(counts: Map<string, number>, articleId: number, collegeId: number, platform: Platform, publishedAt: number, text: string): Steps<number> {
+  const first = docAt(publishedAt)
+  const last = (yield { text: LAST_DOC, params: [first - SLOTS + 1, first], value: true }) as number | null | undefined
+  let doc = last === null || last === undefined ? first : last - 1
+  // more articles of one millisecond than it has numbers: the next free ones below (their order among
+  // themselves is kept; only the rare articles of the next millisecond may then sort after them)
+  while (doc <= first - SLOTS && (yield { text: DOC_TAKEN, params: [doc], value: true })) doc--
+  const { bi, uni } = tokens(counts, collegeId, platform, text, 1)
+  yield { text: INSERT_DOC, params: [doc, articleId] }
+  yield { text: INSERT_BI, params: [doc, bi.join(' ')] }
+  yield { text: INSERT_UNI, params: [doc, uni.join(' ')] }
+  return doc
+}
+
+function* flushing(counts: Map<string, number>): Steps<void> {
+  for (const [t, n] of counts) yield { text: UPSERT_COUNT, params: [t, n] }
+  counts.clear()
+}
+
+/**
+ * Indexes stored articles at once on the connection, and writes their token counts when `counted` (the schema's
+ * migrations, which run before the service's storage opens; before the counts' own migration there are none).
+ */
+export function indexNow(
+  db: Database,
+  articles: { id: number; collegeId: number; platform: Platform; publishedAt: number; text: string }[],
+  counted: boolean,
+): void {
+  const counts = new Map<string, number>()
+  const statements = new Map<string, Statement>()
+  for (const a of articles) now(db, statements, adding(counts, a.id, a.collegeId, a.platform, a.publishedAt, a.text))
+  if (counted) now(db, statements, flushing(counts))
+}
+
+/** The text index on SQLite: two FTS5 tables of tokens, the document table, and the kept token counts. */
+export class SearchIndex implements TextIndex {
+  // token counts of the articles added since the last `flush`, per transaction
+  private counts = new WeakMap<Sql, Map<string, number>>()
+
+  /** `sql` answers the reads outside the writer's transactions. */
+  constructor(private readonly sql: Sql) {}
+
+  private countsOf(tx: Sql): Map<string, number> {
+    let c = this.counts.get(tx)
+    if (!c) {
+      c = new Map()
+      this.counts.set(tx, c)
+    }
+    return c
   }
 
-  /** Indexes an article's text; returns its document number. */
-  add(articleId: number, collegeId: number, platform: Platform, publishedAt: number, text: string): number {
-    const first = docAt(publishedAt)
-    const last = this.lastDoc.get(first - SLOTS + 1, first) as number | null
-    let doc = last === null ? first : last - 1
-    // more articles of one millisecond than it has numbers: the next free ones below (their order among
-    // themselves is kept; only the rare articles of the next millisecond may then sort after them)
-    while (doc <= first - SLOTS && this.docTaken.get(doc)) doc--
-    const { bi, uni } = this.tokens(collegeId, platform, text, 1)
-    this.insertDoc.run(doc, articleId)
-    this.insertBi.run(doc, bi.join(' '))
-    this.insertUni.run(doc, uni.join(' '))
-    return doc
+  add(tx: Sql, articleId: number, collegeId: number, platform: Platform, publishedAt: number, text: string): Promise<number> {
+    return through(tx, adding(this.countsOf(tx), articleId, collegeId, platform, publishedAt, text))
   }
 
-  /** The tokens of an article's text, counted in (1) or out (-1) of the kept token counts. */
-  private tokens(collegeId: number, platform: Platform, text: string, sign: 1 | -1): { bi: string[]; uni: string[] } {
-    const prefix = scopePrefix(platform, collegeId)
-    const chars = foldedChars(text)
-    const bi = bigramTokens(prefix, chars)
-    const uni = unigramTokens(prefix, chars)
-    for (const t of new Set(bi)) if (isGram(t)) this.counts.set(t, (this.counts.get(t) ?? 0) + sign)
-    for (const t of uni) this.counts.set(t, (this.counts.get(t) ?? 0) + sign)
-    return { bi, uni }
+  async flush(tx: Sql): Promise<void> {
+    const counts = this.counts.get(tx)
+    if (!counts || counts.size === 0) return
+    await through(tx, flushing(counts))
   }
 
-  /** Writes the token counts of the articles added (inside their transaction). */
-  flush(): void {
-    if (this.counts.size === 0) return
-    // prepared when first used: the index's tables come one migration before its counts
-    this.upsertCount ??= this.db.prepare('INSERT INTO search_counts (token, n) VALUES (?, ?) ON CONFLICT (token) DO UPDATE SET n = n + excluded.n')
-    for (const [t, n] of this.counts) this.upsertCount.run(t, n)
-    this.counts.clear()
-  }
-
-  /** The number of matches when the kept token counts answer it: one word of one or two characters, no bound. */
-  keptCount(prefixes: string[], query: Query, from?: number): number | undefined {
+  async keptCount(prefixes: string[], query: Query, from?: number): Promise<number | undefined> {
     const terms = query.length === 1 ? query[0] : undefined
     if (from !== undefined || !terms || terms.length !== 1 || [...(terms[0] as string)].length > 2) return undefined
-    this.countOf ??= this.db.prepare('SELECT n FROM search_counts WHERE token = ?').pluck()
+    if (prefixes.length === 0) return 0
+    const counts = await this.sql.column<number>(
+      `SELECT n FROM search_counts WHERE token IN (${prefixes.map(() => '?').join(', ')})`,
+      prefixes.map((p) => wordToken(p, terms[0] as string)),
+    )
     let n = 0
-    for (const p of prefixes) n += (this.countOf.get(wordToken(p, terms[0] as string)) as number | undefined) ?? 0
+    for (const c of counts) n += c
     return n
   }
 
@@ -127,13 +186,13 @@ export class SearchIndex {
    * Takes an article out of the index (before it is indexed again with a new text): the index keeps no texts, so
    * the text it was indexed with is given to unsay its tokens.
    */
-  remove(articleId: number, collegeId: number, platform: Platform, text: string): void {
-    const doc = this.db.prepare('SELECT doc FROM search_docs WHERE article_id = ?').pluck().get(articleId) as number | undefined
+  async remove(tx: Sql, articleId: number, collegeId: number, platform: Platform, text: string): Promise<void> {
+    const doc = await tx.value<number>('SELECT doc FROM search_docs WHERE article_id = ?', [articleId])
     if (doc === undefined) return
-    const { bi, uni } = this.tokens(collegeId, platform, text, -1)
-    this.db.prepare(`INSERT INTO search_bi (search_bi, rowid, t) VALUES ('delete', ?, ?)`).run(doc, bi.join(' '))
-    this.db.prepare(`INSERT INTO search_uni (search_uni, rowid, t) VALUES ('delete', ?, ?)`).run(doc, uni.join(' '))
-    this.db.prepare('DELETE FROM search_docs WHERE doc = ?').run(doc)
+    const { bi, uni } = tokens(this.countsOf(tx), collegeId, platform, text, -1)
+    await tx.run(`INSERT INTO search_bi (search_bi, rowid, t) VALUES ('delete', ?, ?)`, [doc, bi.join(' ')])
+    await tx.run(`INSERT INTO search_uni (search_uni, rowid, t) VALUES ('delete', ?, ?)`, [doc, uni.join(' ')])
+    await tx.run('DELETE FROM search_docs WHERE doc = ?', [doc])
   }
 
   /** The token prefixes of a scope: one per college and platform searched. */
@@ -169,10 +228,6 @@ export class SearchIndex {
     return { sql: parts.map((p) => `SELECT rowid FROM (${p})`).join(' UNION '), params }
   }
 
-  /**
-   * The read of the document numbers matching the query, newest first: at most `n` after skipping `skip`, from the
-   * document `upTo` on to older ones (inclusive), none older than `from`.
-   */
   docsRead(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Read | undefined {
     if (prefixes.length === 0 || query.length === 0) return undefined
     const s = this.source(prefixes, query)
@@ -192,8 +247,12 @@ export class SearchIndex {
     return { sql, params: [...params, opts.n, opts.skip] }
   }
 
-  /** The articles of document numbers, in their order. */
-  articleIds(docs: number[]): number[] {
-    return docs.map((d) => this.articleOf.get(d) as number)
+  async articleIds(docs: number[]): Promise<number[]> {
+    if (docs.length === 0) return []
+    // one placeholder per document: each length keeps its prepared statement
+    const rows = await this.sql.rows<[number, number]>(`SELECT doc, article_id FROM search_docs WHERE doc IN (${docs.map(() => '?').join(',')})`, docs)
+    const byDoc = new Map(rows)
+    // a document taken out since it was read (its article collected again) has no article any more
+    return docs.flatMap((d) => byDoc.get(d) ?? [])
   }
 }
