@@ -84,7 +84,7 @@ export function createContext(config: Config, raw: Database.Database): Context {
     figures: new FigureRepository(db, cache),
     colleges: new CollegeRepository(db, cache),
     settings: new SettingsRepository(db),
-    sources: new SourceRepository(db, articles, cache),
+    sources: new SourceRepository(sql, articles, cache),
     subscriptions: new SubscriptionRepository(db),
   }
 }

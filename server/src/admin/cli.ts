@@ -267,12 +267,12 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       if (existing && existing.college_id !== c.id) throw new UsageError(`${plat} account ${acc} belongs to college ${existing.college_id}`)
       let sourceId = 0
       try {
-        ctx.db.transaction(() => {
+        await ctx.sql.transaction(async (tx) => {
           const accountId =
             existing?.id ??
             ctx.accounts.create({ platform: plat, account: acc, name, imgUrl: FOLLOWED_AVATAR, brief: '', verifiedReason: '', collegeId: c.id, monitored: false })
-          sourceId = ctx.sources.add({ accountId, kind, address, pages: values.pages === true, intervalS })
-        })()
+          sourceId = await ctx.sources.add({ accountId, kind, address, pages: values.pages === true, intervalS }, tx)
+        })
       } catch (e) {
         throw new UsageError(e instanceof Error ? e.message : String(e))
       }
@@ -282,7 +282,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     case 'accounts unfollow': {
       const [p, a] = positionals(parse(rest).positionals, ['WeChat|Sina', 'account'])
       const acc = account(p, a)
-      const n = ctx.sources.removeOf(acc.id)
+      const n = await ctx.sources.removeOf(acc.id)
       io.out(`${acc.platform} account ${acc.account}: ${n} source${n === 1 ? '' : 's'} removed; its ${acc.article_count} articles stay`)
       return 0
     }
@@ -300,7 +300,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       const c = college(values.college)
       io.out(row('platform', 'account', 'name', 'monitored', 'articles', 'source', 'kind', 'address', 'last success', 'last error', 'taken'))
       for (const a of ctx.accounts.list(c.id)) {
-        const sources = ctx.sources.statusOf(a.id)
+        const sources = await ctx.sources.statusOf(a.id)
         const base = [a.platform, a.account, a.name, a.monitored ? 'yes' : 'no', a.article_count] as const
         if (sources.length === 0) io.out(row(...base, '-', 'not followed', '', '', '', ''))
         for (const s of sources) {
@@ -335,7 +335,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     }
     case 'sources run': {
       const [sid] = positionals(parse(rest).positionals, ['source-id'])
-      const s = ctx.sources.record(id(sid, 'source-id'))
+      const s = await ctx.sources.record(id(sid, 'source-id'))
       if (!s) throw new UsageError(`no source ${sid}`)
       const quiet = { info: () => {}, warn: () => {}, error: () => {} }
       const r = await createCollector(ctx, quiet).run(s)
@@ -345,9 +345,9 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     }
     case 'sources errors': {
       const [sid] = positionals(parse(rest).positionals, ['source-id'])
-      const s = ctx.sources.record(id(sid, 'source-id'))
+      const s = await ctx.sources.record(id(sid, 'source-id'))
       if (!s) throw new UsageError(`no source ${sid}`)
-      const problems = ctx.sources.problems(s.id)
+      const problems = await ctx.sources.problems(s.id)
       if (problems.length === 0) io.out(`source ${s.id}: no errors`)
       for (const pr of problems) io.out(row(when(pr.at), pr.item ?? 'poll', pr.reason))
       return 0
@@ -358,7 +358,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
   }
 }
 
-function importFile(file: string | undefined, rest: string[], ctx: Context, io: Io, college: (t: string | undefined) => { id: number }): number {
+async function importFile(file: string | undefined, rest: string[], ctx: Context, io: Io, college: (t: string | undefined) => { id: number }): Promise<number> {
   const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
   positionals(p, [])
   if (!file) throw new UsageError('missing <file.jsonl>')
@@ -374,7 +374,7 @@ function importFile(file: string | undefined, rest: string[], ctx: Context, io: 
   const skipped = [...read.skipped]
   for (const item of read.items) {
     try {
-      ctx.sources.importInto(c.id, item)
+      await ctx.sources.importInto(c.id, item)
       taken++
     } catch (e) {
       skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
