@@ -12,7 +12,6 @@ import { PHONE_RULE } from '../config.js'
 import { md5hex } from '../db/seed.js'
 import { DAY_MS, dayStart, shownTime } from '../lib/time.js'
 import type { Platform } from '../repositories/articles.js'
-import { CollegeRepository } from '../repositories/colleges.js'
 import { FOLLOWED_AVATAR } from '../repositories/sources.js'
 import type { Context } from '../routes/context.js'
 import { readJsonLines } from '../sources/jsonl.js'
@@ -133,7 +132,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     io.out(HELP)
     return group ? 0 : 2
   }
-  const colleges = new CollegeRepository(ctx.db, ctx.cache)
+  const colleges = ctx.colleges
   const college = (text: string | undefined) => {
     const c = colleges.byId(id(text, 'college'))
     if (!c) throw new UsageError(`no college ${text}`)
