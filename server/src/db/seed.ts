@@ -306,7 +306,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
       const list: SeedAccount[] = []
       const units = demo ? UNITS : UNITS.slice(0, 6)
       for (const platform of ['WeChat', 'Sina'] as Platform[]) {
-        units.forEach((unit, u) => {
+        for (const [u, unit] of units.entries()) {
           const name = platform === 'WeChat' ? `${c.name}${unit}` : u % 3 === 0 ? `${c.name}${unit}官微` : `${c.name}${unit}`
           const account = platform === 'WeChat' ? `gh_${c.short}${(u * 7919 + (platform === 'WeChat' ? 1 : 2)).toString(16).padStart(6, '0')}` : String(5_600_000_000 + i * 100_000 + u * 37)
           const verified = u % 5 === 4 ? '' : platform === 'WeChat' ? `${c.name}${unit}官方微信公众号` : `${c.name}${unit}官方微博`
@@ -332,7 +332,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
             remark,
           })
           list.push({ id: aid, platform, unit, name, account, silent: demo && u >= units.length - 4 })
-        })
+        }
       }
       accountsByCollege.set(id, list)
     }
