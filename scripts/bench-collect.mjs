@@ -56,7 +56,7 @@ try {
   const college = await ctx.colleges.add('测速大学', null)
   const account = (name) =>
     ctx.accounts.create({ platform: 'WeChat', account: name, name, imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId: college.id, monitored: false })
-  const sourceId = ctx.sources.add({ accountId: await account('gh_bench'), kind: 'feed', address: `${origin}/feed.json`, pages: false, intervalS: 600 })
+  const sourceId = await ctx.sources.add({ accountId: await account('gh_bench'), kind: 'feed', address: `${origin}/feed.json`, pages: false, intervalS: 600 })
   const quiet = { info() {}, warn() {}, error() {} }
   const collector = new Collector({
     store: ctx.sources,
@@ -72,7 +72,7 @@ try {
     // fresh items every round: nothing is taken from what an earlier round stored
     feed = JSON.stringify({ version: 'https://jsonfeed.org/version/1.1', title: 'bench', items: Array.from({ length: ITEMS }, () => item(round)) })
     let started = performance.now()
-    const report = await collector.run(ctx.sources.record(sourceId))
+    const report = await collector.run(await ctx.sources.record(sourceId))
     if (!report.ok || report.taken !== ITEMS) throw new Error(`round ${round}: ${report.error ?? `${report.taken} of ${ITEMS} taken`}`)
     collected.push(ITEMS / ((performance.now() - started) / 1000))
 

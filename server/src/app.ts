@@ -84,7 +84,7 @@ export function createContext(config: Config, raw: Database.Database): Context {
     figures: new FigureRepository(sql, cache),
     colleges: new CollegeRepository(sql, cache),
     settings: new SettingsRepository(sql),
-    sources: new SourceRepository(db, articles, cache, sql),
+    sources: new SourceRepository(sql, articles, cache),
     subscriptions: new SubscriptionRepository(sql),
   }
 }

@@ -51,8 +51,9 @@ async function run(line: string, stdin = '') {
 }
 
 /** Every row of the tables the tool writes, to show that a refused command wrote nothing. */
-function snapshot(): string {
-  return ['colleges', 'users', 'accounts', 'sources', 'monitor_words', 'sessions'].map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t}`).all())).join('\n')
+async function snapshot(): Promise<string> {
+  const tables = ['colleges', 'users', 'accounts', 'sources', 'monitor_words', 'sessions']
+  return (await Promise.all(tables.map(async (t) => JSON.stringify(await ctx.sql.all(`SELECT * FROM ${t}`))))).join('\n')
 }
 
 describe('setting up a college from an empty database', () => {
@@ -132,11 +133,11 @@ describe('refusals', () => {
     ['a missing argument', 'colleges rotate-code', /missing <college-id>/],
     ['a file that cannot be read', 'import /nonexistent.jsonl --college 1', /cannot read/],
   ])('refuses %s, says why, and writes nothing', async (_case, line, message) => {
-    const before = snapshot()
+    const before = await snapshot()
     const r = await run(line, '12')
     expect(r.code).toBe(2)
     expect(r.err).toMatch(message)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('prints the help for --help and for no command at all', async () => {
@@ -157,6 +158,6 @@ describe('importing JSON Lines', () => {
     ].join('\n'))
     const r = await run(`import ${file} --college 1`)
     expect(r.out.split('\n')).toEqual(['2 taken, 2 skipped', '  skipped line 4: not JSON', '  skipped 7002: Sina account 9999 is not an account of this college'])
-    expect(db.prepare("SELECT content FROM articles WHERE source_id = '7001'").pluck().all()).toEqual(['#迎新# 欢迎新同学（改）'])
+    expect(await ctx.sql.column("SELECT content FROM articles WHERE source_id = '7001'")).toEqual(['#迎新# 欢迎新同学（改）'])
   })
 })

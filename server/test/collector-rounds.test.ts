@@ -20,13 +20,15 @@ function memoryStore(sources: SourceRecord[], refuse = new Set<string>()) {
   const stored: CollectedArticle[] = []
   const finished: Parameters<CollectStore['finish']>[1][] = []
   const store: CollectStore = {
-    due: (_now, limit) => waiting.splice(0, limit),
-    batch: (fn) => fn(),
-    store: (_s, item) => {
+    due: async () => waiting.shift(),
+    batch: (fn) => fn(undefined),
+    store: async (_s, item) => {
       if (refuse.has(item.sourceId)) throw new Error('the account is not followed')
       stored.push(item)
     },
-    finish: (_s, outcome) => finished.push(outcome),
+    finish: async (_s, outcome) => {
+      finished.push(outcome)
+    },
   }
   return { store, stored, finished }
 }

@@ -65,8 +65,8 @@ beforeEach(() => routes.clear())
 
 /** Adds a source to an account of the small world and polls it once. */
 async function poll(account: string, kind: 'feed' | 'weibo' | 'wechat-page', address: string) {
-  const id = ctx.sources.add({ accountId: f.accounts?.[account] as number, kind, address, pages: false, intervalS: 600 })
-  const report = await collector.run(ctx.sources.record(id)!)
+  const id = await ctx.sources.add({ accountId: f.accounts?.[account] as number, kind, address, pages: false, intervalS: 600 })
+  const report = await collector.run((await ctx.sources.record(id))!)
   return { id, report }
 }
 
@@ -100,7 +100,7 @@ describe('collecting into the service', () => {
     expect([after.data, after.amountWx]).toEqual([before.data + 1, before.amountWx + 1])
     const monitored = await ask('/data/getMonitorArticleByPage', { start: 0, size: 10, limit: 10, keyword: '饺子' })
     expect(JSON.stringify(monitored)).toContain(String(top.newsId))
-    const status = ctx.sources.statusOf(f.accounts?.wxLib as number)[0]
+    const status = (await ctx.sources.statusOf(f.accounts?.wxLib as number))[0]
     expect([status?.itemsTaken, status?.lastError, typeof status?.lastSuccessAt]).toEqual([1, null, 'number'])
   })
 
@@ -109,15 +109,15 @@ describe('collecting into the service', () => {
     let etag = '"a"'
     routes.set('/quiet.json', (req, res) => jsonFeed([{ id: 'q-1', title, content_text: '校史馆周末开放', date_published: recently() }], etag)(req, res))
     const { id } = await poll('wxQuiet', 'feed', `${origin}/quiet.json`)
-    const count = () => db.prepare('SELECT count(*) FROM articles WHERE account_id = ?').pluck().get(f.accounts?.wxQuiet) as number
-    const n = count()
-    const again = await collector.run(ctx.sources.record(id)!)
-    expect([again.unchanged, again.taken, count()]).toEqual([true, 0, n])
+    const count = () => ctx.sql.value<number>('SELECT count(*) FROM articles WHERE account_id = ?', [f.accounts?.wxQuiet])
+    const n = await count()
+    const again = await collector.run((await ctx.sources.record(id))!)
+    expect([again.unchanged, again.taken, await count()]).toEqual([true, 0, n])
 
     title = '校史馆开放（更新）'
     etag = '"b"'
-    const changed = await collector.run(ctx.sources.record(id)!)
-    expect([changed.taken, count()]).toEqual([1, n])
+    const changed = await collector.run((await ctx.sources.record(id))!)
+    expect([changed.taken, await count()]).toEqual([1, n])
     const feed = await ask('/enterprise/getBriefing', { start: 0, limit: 20 })
     const titles = feed.data.data.map((a: { title: string }) => a.title)
     expect(titles).toContain('校史馆开放（更新）')
@@ -125,7 +125,7 @@ describe('collecting into the service', () => {
     // the old version left the text index: the article is found once, by its new words only
     expect((await ask('/es/getNewsInfo', { keyWord: '校史馆开放', start: 0, limit: 10 })).data.total).toBe(1)
     expect((await ask('/es/getNewsInfo', { keyWord: '更新', start: 0, limit: 10 })).data.total).toBe(1)
-    const words = db.prepare("SELECT count(*) FROM word_days WHERE word = '周末' AND n <> 1").pluck().get()
+    const words = await ctx.sql.value("SELECT count(*) FROM word_days WHERE word = '周末' AND n <> 1")
     expect(words).toBe(0)
   })
 
@@ -143,17 +143,17 @@ describe('collecting into the service', () => {
         },
       })),
     )
-    db.prepare("UPDATE accounts SET img_url = '/media/avatar/1.svg' WHERE account = '1002'").run()
+    await ctx.sql.run("UPDATE accounts SET img_url = '/media/avatar/1.svg' WHERE account = '1002'")
     const { report } = await poll('wbClub', 'weibo', '1002')
     expect(report).toMatchObject({ ok: true, taken: 2 })
     const rt = await get(s.app, `/news/getNewsInRealTime${qs({ keyword: '冬至快乐', page: 1 })}`)
     expect(JSON.stringify(rt.body)).toContain('团委原文')
     // the account followed with a stand-in picture shows the one its posts carry
     expect(JSON.stringify(rt.body)).toContain('https://tvax.example/club.jpg')
-    const outside = db.prepare("SELECT content, retweet_of FROM articles WHERE source_id = '5100000000000003'").get() as { content: string; retweet_of: number | null }
+    const outside = (await ctx.sql.get<{ content: string; retweet_of: number | null }>("SELECT content, retweet_of FROM articles WHERE source_id = '5100000000000003'"))!
     expect(outside.retweet_of).toBeNull()
     expect(outside.content).toContain('外人原文')
-    expect(db.prepare("SELECT count(*) FROM accounts WHERE account = '9'").pluck().get()).toBe(0)
+    expect(await ctx.sql.value("SELECT count(*) FROM accounts WHERE account = '9'")).toBe(0)
     expect((await ask('/data/getEventList', { dataType: 1 })).data).toContain('冬至快乐')
   })
 
@@ -166,26 +166,26 @@ describe('collecting into the service', () => {
     const { Collector } = await import('../src/collector/collector.js')
     const fetcher = new SafeFetcher({ allowPrivate: ['127.0.0.1'], hostIntervalMs: 0, backoffMs: 60_000, now: () => clock })
     const c = new Collector({ store: ctx.sources, fetcher, weiboBase: origin, log: quiet, now: () => clock })
-    const id = ctx.sources.add({ accountId: f.accounts?.wxNews as number, kind: 'feed', address: `${origin}/flaky.json`, pages: false, intervalS: 600 })
-    const first = await c.run(ctx.sources.record(id)!)
-    const paused = await c.run(ctx.sources.record(id)!)
+    const id = await ctx.sources.add({ accountId: f.accounts?.wxNews as number, kind: 'feed', address: `${origin}/flaky.json`, pages: false, intervalS: 600 })
+    const first = await c.run((await ctx.sources.record(id))!)
+    const paused = await c.run((await ctx.sources.record(id))!)
     expect([first.ok, paused.ok, hits.get('/flaky.json')]).toEqual([false, false, 1])
     expect(paused.error).toMatch(/paused/)
     up = true
     clock += 61_000
-    const back = await c.run(ctx.sources.record(id)!)
+    const back = await c.run((await ctx.sources.record(id))!)
     expect([back.ok, back.taken]).toEqual([true, 1])
-    const status = ctx.sources.statusOf(f.accounts?.wxNews as number).find((x) => x.id === id)
+    const status = (await ctx.sources.statusOf(f.accounts?.wxNews as number)).find((x) => x.id === id)
     expect(status?.lastError).toMatch(/paused/)
-    expect(ctx.sources.problems(id).map((p) => p.reason)).toEqual([expect.stringMatching(/paused/), expect.stringMatching(/503/)])
+    expect((await ctx.sources.problems(id)).map((p) => p.reason)).toEqual([expect.stringMatching(/paused/), expect.stringMatching(/503/)])
   })
 
   it('refuses a source on a private address and records why', async () => {
     const strict = createCollector(createContext({ ...loadConfig({}), dbPath: s.dbPath }, db), quiet)
     routes.set('/private.json', jsonFeed([{ id: 'p', title: 't', content_text: 'x', date_published: recently() }]))
     hits.delete('/private.json')
-    const id = ctx.sources.add({ accountId: f.accounts?.wxNews as number, kind: 'feed', address: `${origin}/private.json`, pages: false, intervalS: 600 })
-    const r = await strict.run(ctx.sources.record(id)!)
+    const id = await ctx.sources.add({ accountId: f.accounts?.wxNews as number, kind: 'feed', address: `${origin}/private.json`, pages: false, intervalS: 600 })
+    const r = await strict.run((await ctx.sources.record(id))!)
     expect([r.ok, hits.get('/private.json')]).toEqual([false, undefined])
     expect(r.error).toMatch(/private or local/)
   })
@@ -194,9 +194,9 @@ describe('collecting into the service', () => {
     routes.set('/due-a.json', jsonFeed([{ id: 'd-a', title: '甲', content_text: 'x', date_published: recently() }]))
     routes.set('/due-b.json', jsonFeed([{ id: 'd-b', title: '乙', content_text: 'x', date_published: recently() }]))
     // only these two are due: the sources of the cases before are moved out of the way
-    db.prepare('UPDATE sources SET next_at = ?').run(Number.MAX_SAFE_INTEGER)
-    const a = ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/due-a.json`, pages: false, intervalS: 600 })
-    const b = ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/due-b.json`, pages: false, intervalS: 3600 })
+    await ctx.sql.run('UPDATE sources SET next_at = ?', [Number.MAX_SAFE_INTEGER])
+    const a = await ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/due-a.json`, pages: false, intervalS: 600 })
+    const b = await ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/due-b.json`, pages: false, intervalS: 3600 })
     let clock = Date.now()
     const { Collector } = await import('../src/collector/collector.js')
     const { SafeFetcher } = await import('../src/collector/fetcher.js')
@@ -217,8 +217,8 @@ describe('collecting into the service', () => {
         JSON.stringify({ platform: 'Sina', account: '1001', id: 'x2', text: '团委导入', publishedAt: recently() }),
       ].join('\n')),
     )
-    const id = ctx.sources.add({ accountId: f.accounts?.wbTeam as number, kind: 'jsonl', address: `${origin}/bulk.jsonl`, pages: false, intervalS: 600 })
-    const r = await collector.run(ctx.sources.record(id)!)
+    const id = await ctx.sources.add({ accountId: f.accounts?.wbTeam as number, kind: 'jsonl', address: `${origin}/bulk.jsonl`, pages: false, intervalS: 600 })
+    const r = await collector.run((await ctx.sources.record(id))!)
     expect([r.taken, r.skipped]).toEqual([1, [{ where: 'x1', reason: 'Sina account 2001 is not an account of this college' }]])
   })
 })

@@ -58,9 +58,9 @@ describe('two services on one database', () => {
 
   it('poll each collection source once when both collect at the same moment', async () => {
     const ctxs = [contextOf(first.app), contextOf(second)] as Context[]
-    const ids = [0, 1, 2].map((i) =>
+    const ids = await Promise.all([0, 1, 2].map((i) =>
       ctxs[0]?.sources.add({ accountId: f.accounts.wxNews as number, kind: 'feed', address: `https://feeds.example/${i}.json`, pages: false, intervalS: 600 }),
-    )
+    ))
     const asked: string[] = []
     const fetcher: Fetcher = {
       get: async (url) => {

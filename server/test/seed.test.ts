@@ -102,7 +102,7 @@ describe('the figure cache', () => {
   it('counts an article written after the figures were computed', async () => {
     const db = openDatabase(':memory:')
     const ctx = createContext({ ...loadConfig({}), dbPath: ':memory:' }, db)
-    db.prepare("INSERT INTO colleges (name, logo) VALUES ('丙大学', '/media/logo/1.svg')").run()
+    await ctx.sql.run("INSERT INTO colleges (name, logo) VALUES ('丙大学', '/media/logo/1.svg')")
     const acc = await ctx.accounts.create({ platform: 'Sina', account: '1', name: '丙', imgUrl: '', brief: '', verifiedReason: '', collegeId: 1, monitored: false })
     const post = (text: string) =>
       ctx.articles.writer.addOne({ platform: 'Sina', accountId: acc, collegeId: 1, extId: text, title: text, content: text, contentHtml: null, publishedAt: Date.now() - 1000, pics: [], video: '', videoPic: '', retweetOf: null })

@@ -12,7 +12,6 @@ import { PHONE_RULE } from '../config.js'
 import { md5hex } from '../db/seed.js'
 import { DAY_MS, dayStart, shownTime } from '../lib/time.js'
 import type { Platform } from '../repositories/articles.js'
-import { CollegeRepository } from '../repositories/colleges.js'
 import { FOLLOWED_AVATAR } from '../repositories/sources.js'
 import type { Context } from '../routes/context.js'
 import { readJsonLines } from '../sources/jsonl.js'
@@ -133,7 +132,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     io.out(HELP)
     return group ? 0 : 2
   }
-  const colleges = new CollegeRepository(ctx.sql, ctx.cache)
+  const colleges = ctx.colleges
   const college = async (text: string | undefined) => {
     const c = await colleges.byId(id(text, 'college'))
     if (!c) throw new UsageError(`no college ${text}`)
@@ -271,7 +270,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
           const accountId =
             existing?.id ??
             (await ctx.accounts.create({ platform: plat, account: acc, name, imgUrl: FOLLOWED_AVATAR, brief: '', verifiedReason: '', collegeId: c.id, monitored: false }, tx))
-          sourceId = ctx.sources.add({ accountId, kind, address, pages: values.pages === true, intervalS })
+          sourceId = await ctx.sources.add({ accountId, kind, address, pages: values.pages === true, intervalS }, tx)
         })
       } catch (e) {
         throw new UsageError(e instanceof Error ? e.message : String(e))
@@ -282,7 +281,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     case 'accounts unfollow': {
       const [p, a] = positionals(parse(rest).positionals, ['WeChat|Sina', 'account'])
       const acc = await account(p, a)
-      const n = ctx.sources.removeOf(acc.id)
+      const n = await ctx.sources.removeOf(acc.id)
       io.out(`${acc.platform} account ${acc.account}: ${n} source${n === 1 ? '' : 's'} removed; its ${acc.article_count} articles stay`)
       return 0
     }
@@ -300,7 +299,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       const c = await college(values.college)
       io.out(row('platform', 'account', 'name', 'monitored', 'articles', 'source', 'kind', 'address', 'last success', 'last error', 'taken'))
       for (const a of await ctx.accounts.list(c.id)) {
-        const sources = ctx.sources.statusOf(a.id)
+        const sources = await ctx.sources.statusOf(a.id)
         const base = [a.platform, a.account, a.name, a.monitored ? 'yes' : 'no', a.article_count] as const
         if (sources.length === 0) io.out(row(...base, '-', 'not followed', '', '', '', ''))
         for (const s of sources) {
@@ -335,7 +334,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     }
     case 'sources run': {
       const [sid] = positionals(parse(rest).positionals, ['source-id'])
-      const s = ctx.sources.record(id(sid, 'source-id'))
+      const s = await ctx.sources.record(id(sid, 'source-id'))
       if (!s) throw new UsageError(`no source ${sid}`)
       const quiet = { info: () => {}, warn: () => {}, error: () => {} }
       const r = await createCollector(ctx, quiet).run(s)
@@ -345,9 +344,9 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
     }
     case 'sources errors': {
       const [sid] = positionals(parse(rest).positionals, ['source-id'])
-      const s = ctx.sources.record(id(sid, 'source-id'))
+      const s = await ctx.sources.record(id(sid, 'source-id'))
       if (!s) throw new UsageError(`no source ${sid}`)
-      const problems = ctx.sources.problems(s.id)
+      const problems = await ctx.sources.problems(s.id)
       if (problems.length === 0) io.out(`source ${s.id}: no errors`)
       for (const pr of problems) io.out(row(when(pr.at), pr.item ?? 'poll', pr.reason))
       return 0

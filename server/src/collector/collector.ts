@@ -43,22 +43,25 @@ export interface RunReport {
   error?: string
 }
 
-/** Where the collector keeps sources and puts what it collects. */
-export interface CollectStore {
+/**
+ * Where the collector keeps sources and puts what it collects. `Unit` is what `batch` hands its function for the
+ * items it stores (the storage's transaction).
+ */
+export interface CollectStore<Unit = unknown> {
   /**
-   * Takes up to `limit` sources whose next poll is due at `now`, the longest waiting first: a source taken is not
-   * due again until its poll is finished (or, should that never come, for a while).
+   * Takes the source whose next poll is due at `now` and that has waited longest: a source taken is not due again
+   * until its poll is finished (or, should that never come, for a while).
    */
-  due(now: number, limit: number): SourceRecord[]
-  /** Stores one item of a source (with its repost); throws when the item cannot be stored. */
-  store(source: SourceRecord, item: CollectedArticle): void | Promise<void>
+  due(now: number): Promise<SourceRecord | undefined>
+  /** Stores one item of a source (with its repost) in the batch's `unit`; throws when the item cannot be stored. */
+  store(source: SourceRecord, item: CollectedArticle, unit: Unit): Promise<void>
   /**
    * Runs the storing of one poll's items as one unit (a single commit); each item still stands alone inside it,
    * so a refused item leaves the others stored.
    */
-  batch(store: () => Promise<void>): void | Promise<void>
+  batch(store: (unit: Unit) => Promise<void>): Promise<void>
   /** Records a poll's outcome and when the source is next due. */
-  finish(source: SourceRecord, outcome: { at: number; nextAt: number; cursor: string | null; report: RunReport }): void
+  finish(source: SourceRecord, outcome: { at: number; nextAt: number; cursor: string | null; report: RunReport }): Promise<void>
 }
 
 export interface Logger {
@@ -130,10 +133,10 @@ export class Collector {
       // a few items per commit, and the event loop free between them: the service answers while it collects
       for (let i = 0; i < result.items.length; i += STORE_CHUNK) {
         if (i > 0) await new Promise<void>((r) => setImmediate(r))
-        await this.o.store.batch(async () => {
+        await this.o.store.batch(async (unit) => {
           for (const item of result.items.slice(i, i + STORE_CHUNK)) {
             try {
-              await this.o.store.store(s, item)
+              await this.o.store.store(s, item, unit)
               report.taken++
             } catch (e) {
               report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
@@ -149,7 +152,7 @@ export class Collector {
     for (const skip of report.skipped) this.o.log.warn({ source: s.id, item: skip.where, reason: skip.reason }, 'collected item skipped')
     if (report.error) this.o.log.warn({ source: s.id, error: report.error }, 'source failed')
     else this.o.log.info({ source: s.id, taken: report.taken, unchanged: report.unchanged }, 'source polled')
-    this.o.store.finish(s, { at, nextAt: this.nextAt(s, at), cursor, report })
+    await this.o.store.finish(s, { at, nextAt: this.nextAt(s, at), cursor, report })
     return report
   }
 
@@ -164,7 +167,7 @@ export class Collector {
     // each poller takes the next due source when it starts on it, so a source is taken only for its own poll
     // (where several processes collect, one that is slow to reach a source leaves it to another)
     const poller = async () => {
-      for (let s = this.o.store.due(this.now(), 1)[0]; s; s = this.o.store.due(this.now(), 1)[0]) reports.push(await this.run(s))
+      for (let s = await this.o.store.due(this.now()); s; s = await this.o.store.due(this.now())) reports.push(await this.run(s))
     }
     await Promise.all(Array.from({ length: this.o.concurrency ?? 4 }, poller))
     return reports

@@ -23,10 +23,7 @@ async function main(): Promise<void> {
   const path = resolve(config.dbPath)
   if (existsSync(path) && !process.argv.includes('--force')) {
     const old = openDatabase(path)
-    const others = old
-      .prepare('SELECT count(*) FROM users WHERE phone NOT IN (?, ?)')
-      .pluck()
-      .get(config.demoAdminPhone, config.demoUserPhone) as number
+    const others = Number(await createContext(config, old).sql.value('SELECT count(*) FROM users WHERE phone NOT IN (?, ?)', [config.demoAdminPhone, config.demoUserPhone]))
     old.close()
     if (others > 0) throw new Error(`${path} holds ${others} accounts besides the demo users: add --force to replace it`)
   }

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import type { NewArticle, Platform } from '../repositories/articles.js'
+import type { Sql } from './sql.js'
 import type { Context } from '../routes/context.js'
 import { escapeHtml } from '../lib/text.js'
 import { DAY_MS, dayOf, dayStart } from '../lib/time.js'
@@ -148,61 +149,141 @@ function weiboHtml(rng: Rng, theme: Theme, body: string[], mid: string, name: st
 
 /** Articles per transaction of a large seed. */
 const COMMIT_EVERY = 20_000
-/** From this many articles on, the article indexes are dropped for the load and built after it. */
+/** From this many articles on, the article indexes are dropped for the load and built after it (SQLite). */
 const BULK_ARTICLES = 50_000
 
 /**
- * Runs `load` in a transaction (which it may commit and reopen as it goes). When `bulk`, the secondary indexes of
- * the article tables are dropped first and built again after it, each in one pass, and the text index keeps more
- * pending tokens in memory between its writes.
+ * Runs `load`, which writes in transactions of its own. On SQLite, when `bulk`, the secondary indexes of the
+ * article tables are dropped first and built again after it, each in one pass, nothing is journaled while it
+ * loads, and the text index keeps more pending tokens in memory between its writes.
  */
-async function bulkLoad(db: Context['db'], bulk: boolean, load: () => Promise<void>): Promise<void> {
-  const indexes = bulk
-    ? (db
-        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('articles', 'article_words') AND sql IS NOT NULL")
-        .all() as { name: string; sql: string }[])
-    : []
-  for (const ix of indexes) db.exec(`DROP INDEX ${ix.name}`)
+async function bulkLoad(sql: Sql, bulk: boolean, load: () => Promise<void>): Promise<void> {
+  if (!bulk || sql.engine !== 'sqlite') return load()
+  const indexes = await sql.all<{ name: string; sql: string }>(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('articles', 'article_words') AND sql IS NOT NULL",
+  )
+  for (const ix of indexes) await sql.exec(`DROP INDEX ${ix.name}`)
   // a seed is built afresh or not at all: no journal while it loads
-  const journal = bulk ? (db.pragma('journal_mode', { simple: true }) as string) : undefined
-  if (bulk) {
-    db.pragma('journal_mode = OFF')
-    db.pragma('synchronous = OFF')
+  const journal = await sql.value<string>('PRAGMA journal_mode')
+  await sql.exec('PRAGMA journal_mode = OFF; PRAGMA synchronous = OFF')
+  for (const t of ['search_bi', 'search_uni']) {
+    await sql.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${64 << 20})`)
+    // no merging while it loads: the one merge at the end does it all
+    await sql.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', 0)`)
   }
-  if (bulk) {
-    for (const t of ['search_bi', 'search_uni']) {
-      db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${64 << 20})`)
-      // no merging while it loads: the one merge at the end does it all
-      db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', 0)`)
-    }
-  }
-  db.exec('BEGIN')
   try {
     await load()
-    db.exec('COMMIT')
-  } catch (e) {
-    db.exec('ROLLBACK')
-    throw e
   } finally {
-    for (const ix of indexes) db.exec(ix.sql)
-    if (bulk) {
-      for (const t of ['search_bi', 'search_uni']) {
-        db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${1 << 20})`)
-        db.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', 4)`)
-        // the load leaves the index in a few dozen segments, each read by every search: merged into one, a search
-        // reads a quarter to a half of what it did
-        db.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`)
-      }
+    for (const ix of indexes) await sql.exec(ix.sql)
+    for (const t of ['search_bi', 'search_uni']) {
+      await sql.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${1 << 20})`)
+      await sql.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('automerge', 4)`)
+      // the load leaves the index in a few dozen segments, each read by every search: merged into one, a search
+      // reads a quarter to a half of what it did
+      await sql.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`)
     }
-    if (journal) {
-      db.pragma(`journal_mode = ${journal}`)
-      db.pragma('synchronous = NORMAL')
+    await sql.exec(`PRAGMA journal_mode = ${journal}; PRAGMA synchronous = NORMAL`)
+  }
+}
+
+/**
+ * The demo's articles, oldest first so reposts can point to posts already written: each is handed out, and the
+ * id it was stored under comes back.
+ */
+function* demoArticles(rng: Rng, now: number, articles: number, collegeIds: number[], accountsByCollege: Map<number, SeedAccount[]>): Generator<NewArticle, void, number> {
+  let picSeq = 0
+  const nextPic = () => `/media/pic/${(picSeq++ % 997) + 1}.svg`
+  let mid = 4_900_000_000_000_000
+  // the demo college gets the number asked for, the others a small share each
+  const plan: { collegeId: number; n: number }[] = [
+    { collegeId: collegeIds[0] as number, n: articles },
+    ...collegeIds.slice(1).map((collegeId) => ({ collegeId, n: Math.max(120, Math.min(2000, Math.round(articles * 0.05))) })),
+  ]
+  const sinaIds: number[] = []
+  for (const { collegeId, n } of plan) {
+    const college = COLLEGES[collegeIds.indexOf(collegeId)] as (typeof COLLEGES)[number]
+    const list = accountsByCollege.get(collegeId) as SeedAccount[]
+    const active = list.filter((a) => !a.silent)
+    // publication times, newest first; the newest dozen fall today so the daily report has entries
+    const todayStart = dayStart(dayOf(now))
+    const recent = Math.max(todayStart, now - 6 * 3600_000)
+    const times: number[] = []
+    for (let k = 0; k < n; k++) {
+      if (k < 12) times.push(recent + Math.floor(rng.next() * (now - recent - 60_000)))
+      else times.push(now - Math.floor(Math.pow(rng.next(), 1.3) * 60 * DAY_MS))
+    }
+    times.sort((a, b) => b - a)
+    // the first page of the feed shows every entry layout: video, text only, one, two, three and four pictures
+    const forced: { pics: number; video: boolean }[] = [
+      { pics: 0, video: true }, { pics: 0, video: false }, { pics: 1, video: false }, { pics: 3, video: false },
+      { pics: 2, video: false }, { pics: 4, video: false }, { pics: 0, video: false }, { pics: 1, video: false },
+      { pics: 3, video: false }, { pics: 0, video: true },
+    ]
+    for (let k = n - 1; k >= 0; k--) {
+      const at = times[k] as number
+      const daysAgo = Math.min(59, dayOf(now) - dayOf(at))
+      const theme = themeOn(rng, daysAgo)
+      let acc = rng.pick(active)
+      // silent accounts published, but only more than a month ago
+      if (daysAgo > 35 && rng.chance(0.05)) acc = rng.pick(list)
+      const platform: Platform = k < forced.length ? (k % 2 === 0 ? 'WeChat' : 'Sina') : acc.platform
+      if (acc.platform !== platform) acc = rng.pick(active.filter((a) => a.platform === platform))
+      const f = forced[k]
+      const video = f ? f.video : rng.chance(0.08)
+      const picN = f ? f.pics : video ? 0 : pictureCount(rng, platform === 'WeChat' ? 6 : 9)
+      const pics = Array.from({ length: picN }, nextPic)
+      const school = college.name
+      const title = fill(rng.pick(theme.titles), school, acc.unit)
+      let a: NewArticle
+      if (platform === 'WeChat') {
+        const paras = sentences(rng, theme, school, acc.unit, rng.int(3, 7))
+        const plainOnly = rng.chance(0.15)
+        a = {
+          platform,
+          accountId: acc.id,
+          collegeId,
+          extId: `wx${collegeId}-${k}`,
+          title: rng.chance(0.06) ? `<span style="color: #c0392b;">【通知】</span>${escapeHtml(title)}` : escapeHtml(title),
+          content: plainOnly ? paras.map((s) => `${s}。`).join('\n') : paras.join('。') + '。',
+          contentHtml: plainOnly ? null : wechatHtml(rng, paras, pics, video, fill(rng.pick(theme.titles), school, rng.pick(UNITS))),
+          publishedAt: at,
+          pics,
+          video: video ? '/media/video/demo.mp4' : '',
+          videoPic: video ? `/media/poster/${rng.int(1, 20)}.svg` : '',
+          retweetOf: null,
+        }
+      } else {
+        const body = sentences(rng, theme, school, acc.unit, rng.int(1, 3))
+        if (rng.chance(0.35)) body.unshift(`${school}${rng.chance(0.5) ? '' : '高校'}`)
+        if (rng.chance(0.2)) body.push('高校学子风采')
+        const id = String(mid++)
+        const repost = !f && sinaIds.length > 0 && rng.chance(0.12) ? (rng.pick(sinaIds.slice(-200)) as number) : null
+        let html = weiboHtml(rng, theme, body, id, acc.name, video)
+        if (repost !== null) html = `转发微博${emoji(rng)}//<a href='/n/${encodeURIComponent(rng.pick(MENTIONS))}'>@${escapeHtml(rng.pick(MENTIONS))}</a>:${html}`
+        const plainTitle = body.join('，')
+        a = {
+          platform,
+          accountId: acc.id,
+          collegeId,
+          extId: id,
+          title: escapeHtml(plainTitle.length > 40 ? `${plainTitle.slice(0, 40)}…` : plainTitle),
+          content: html,
+          contentHtml: null,
+          publishedAt: at,
+          pics: repost !== null ? [] : pics,
+          video: video ? '/media/video/demo.mp4' : '',
+          videoPic: video ? `/media/poster/${rng.int(1, 20)}.svg` : '',
+          retweetOf: repost,
+        }
+      }
+      const newId = yield a
+      if (platform === 'Sina') sinaIds.push(newId)
     }
   }
 }
 
 export async function seed(ctx: Context, options: SeedOptions): Promise<string[]> {
-  const { db, config, users, accounts } = ctx
+  const { sql, config, users, accounts } = ctx
   const rng = generator(20261223)
   const now = Date.now()
   const report: string[] = []
@@ -210,19 +291,16 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
 
   const collegeIds: number[] = []
   const accountsByCollege = new Map<number, SeedAccount[]>()
-  let picSeq = 0
-  const nextPic = () => `/media/pic/${(picSeq++ % 997) + 1}.svg`
-  let mid = 4_900_000_000_000_000
 
-  await ctx.sql.transaction(async (tx) => {
+  await sql.transaction(async (tx) => {
     for (const [i, c] of COLLEGES.entries()) {
       const demo = i === 0
       const id = Number(
-        db
-          .prepare('INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, ?)')
+        await tx.value<number>(
+          'INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, ?) RETURNING id',
           // the other colleges exist to feed "other colleges": their codes are random and never shown
-          .run(c.name, `/media/logo/${i + 1}.svg`, demo ? config.demoInvitationCode : randomBytes(12).toString('base64url'), now + 365 * DAY_MS, demo ? 1 : 0)
-          .lastInsertRowid,
+          [c.name, `/media/logo/${i + 1}.svg`, demo ? config.demoInvitationCode : randomBytes(12).toString('base64url'), now + 365 * DAY_MS, demo ? 1 : 0],
+        ),
       )
       collegeIds.push(id)
       const list: SeedAccount[] = []
@@ -259,106 +337,19 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
       accountsByCollege.set(id, list)
     }
 
-    const monitor = db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)')
-    for (const w of ['食堂', '宿舍', '安全', '诈骗', '考场', '用电']) monitor.run(collegeIds[0], w)
+    for (const w of ['食堂', '宿舍', '安全', '诈骗', '考场', '用电']) await tx.run('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)', [collegeIds[0], w])
   })
 
   // articles: written in large transactions, with the article indexes built after the load when it is large
-  await bulkLoad(db, options.articles >= BULK_ARTICLES, async () => {
-
-    // articles: the demo college gets the number asked for, the others a small share each
-    const plan: { collegeId: number; n: number }[] = [
-      { collegeId: collegeIds[0] as number, n: options.articles },
-      ...collegeIds.slice(1).map((collegeId) => ({ collegeId, n: Math.max(120, Math.min(2000, Math.round(options.articles * 0.05))) })),
-    ]
-    const sinaIds: number[] = []
-    let written = 0
-    for (const { collegeId, n } of plan) {
-      const college = COLLEGES[collegeIds.indexOf(collegeId)] as (typeof COLLEGES)[number]
-      const list = accountsByCollege.get(collegeId) as SeedAccount[]
-      const active = list.filter((a) => !a.silent)
-      // publication times, newest first; the newest dozen fall today so the daily report has entries
-      const todayStart = dayStart(dayOf(now))
-      const recent = Math.max(todayStart, now - 6 * 3600_000)
-      const times: number[] = []
-      for (let k = 0; k < n; k++) {
-        if (k < 12) times.push(recent + Math.floor(rng.next() * (now - recent - 60_000)))
-        else times.push(now - Math.floor(Math.pow(rng.next(), 1.3) * 60 * DAY_MS))
-      }
-      times.sort((a, b) => b - a)
-      // the first page of the feed shows every entry layout: video, text only, one, two, three and four pictures
-      const forced: { pics: number; video: boolean }[] = [
-        { pics: 0, video: true }, { pics: 0, video: false }, { pics: 1, video: false }, { pics: 3, video: false },
-        { pics: 2, video: false }, { pics: 4, video: false }, { pics: 0, video: false }, { pics: 1, video: false },
-        { pics: 3, video: false }, { pics: 0, video: true },
-      ]
-      // oldest first, so reposts can point to posts already written
-      for (let k = n - 1; k >= 0; k--) {
-        const at = times[k] as number
-        const daysAgo = Math.min(59, dayOf(now) - dayOf(at))
-        const theme = themeOn(rng, daysAgo)
-        let acc = rng.pick(active)
-        // silent accounts published, but only more than a month ago
-        if (daysAgo > 35 && rng.chance(0.05)) acc = rng.pick(list)
-        const platform: Platform = k < forced.length ? (k % 2 === 0 ? 'WeChat' : 'Sina') : acc.platform
-        if (acc.platform !== platform) acc = rng.pick(active.filter((a) => a.platform === platform))
-        const f = forced[k]
-        const video = f ? f.video : rng.chance(0.08)
-        const picN = f ? f.pics : video ? 0 : pictureCount(rng, platform === 'WeChat' ? 6 : 9)
-        const pics = Array.from({ length: picN }, nextPic)
-        const school = college.name
-        const title = fill(rng.pick(theme.titles), school, acc.unit)
-        let a: NewArticle
-        if (platform === 'WeChat') {
-          const paras = sentences(rng, theme, school, acc.unit, rng.int(3, 7))
-          const plainOnly = rng.chance(0.15)
-          a = {
-            platform,
-            accountId: acc.id,
-            collegeId,
-            extId: `wx${collegeId}-${k}`,
-            title: rng.chance(0.06) ? `<span style="color: #c0392b;">【通知】</span>${escapeHtml(title)}` : escapeHtml(title),
-            content: plainOnly ? paras.map((s) => `${s}。`).join('\n') : paras.join('。') + '。',
-            contentHtml: plainOnly ? null : wechatHtml(rng, paras, pics, video, fill(rng.pick(theme.titles), school, rng.pick(UNITS))),
-            publishedAt: at,
-            pics,
-            video: video ? '/media/video/demo.mp4' : '',
-            videoPic: video ? `/media/poster/${rng.int(1, 20)}.svg` : '',
-            retweetOf: null,
-          }
-        } else {
-          const body = sentences(rng, theme, school, acc.unit, rng.int(1, 3))
-          if (rng.chance(0.35)) body.unshift(`${school}${rng.chance(0.5) ? '' : '高校'}`)
-          if (rng.chance(0.2)) body.push('高校学子风采')
-          const id = String(mid++)
-          const repost = !f && sinaIds.length > 0 && rng.chance(0.12) ? (rng.pick(sinaIds.slice(-200)) as number) : null
-          let html = weiboHtml(rng, theme, body, id, acc.name, video)
-          if (repost !== null) html = `转发微博${emoji(rng)}//<a href='/n/${encodeURIComponent(rng.pick(MENTIONS))}'>@${escapeHtml(rng.pick(MENTIONS))}</a>:${html}`
-          const plainTitle = body.join('，')
-          a = {
-            platform,
-            accountId: acc.id,
-            collegeId,
-            extId: id,
-            title: escapeHtml(plainTitle.length > 40 ? `${plainTitle.slice(0, 40)}…` : plainTitle),
-            content: html,
-            contentHtml: null,
-            publishedAt: at,
-            pics: repost !== null ? [] : pics,
-            video: video ? '/media/video/demo.mp4' : '',
-            videoPic: video ? `/media/poster/${rng.int(1, 20)}.svg` : '',
-            retweetOf: repost,
-          }
-        }
-        const newId = await writer.add(ctx.sql, a)
-        if (platform === 'Sina') sinaIds.push(newId)
-        if (++written % COMMIT_EVERY === 0) {
-          await writer.flush(ctx.sql)
-          db.exec('COMMIT; BEGIN')
-        }
-      }
+  await bulkLoad(sql, options.articles >= BULK_ARTICLES, async () => {
+    const articles = demoArticles(rng, now, options.articles, collegeIds, accountsByCollege)
+    let next = articles.next()
+    while (!next.done) {
+      await sql.transaction(async (tx) => {
+        for (let n = 0; n < COMMIT_EVERY && !next.done; n++) next = articles.next(await writer.add(tx, next.value))
+        await writer.flush(tx)
+      })
     }
-    await writer.flush(ctx.sql)
   })
 
   // the two demo users; passwords from the settings, or generated and shown once
@@ -378,30 +369,27 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
     userIds.push(u.id)
   }
 
-  await ctx.sql.transaction(async (tx) => {
+  await sql.transaction(async (tx) => {
     const [adminId, userId] = userIds as [number, number]
-    const recent = db
-      .prepare('SELECT id FROM articles WHERE college_id = ? ORDER BY published_at DESC LIMIT 200')
-      .pluck()
-      .all(demoCollege) as number[]
-    const react = async (uid: number, type: 'likes' | 'favorite', picks: number[]) => {
-      for (const k of picks) if (recent[k] !== undefined) await ctx.articles.react(uid, recent[k] as number, type, true, tx)
+    const recent = await tx.column<number>('SELECT id FROM articles WHERE college_id = ? ORDER BY published_at DESC LIMIT 200', [demoCollege])
+    const react = (uid: number, type: 'likes' | 'favorite', picks: number[]) => {
+      for (const k of picks) if (recent[k] !== undefined) ctx.articles.react(uid, recent[k] as number, type, true)
     }
-    await react(adminId, 'likes', [1, 3, 5, 8, 13, 21, 34, 55])
-    await react(adminId, 'favorite', [2, 3, 7, 11, 19, 40])
-    await react(userId, 'likes', [4, 6, 9, 15])
-    await react(userId, 'favorite', [6, 10, 12])
+    react(adminId, 'likes', [1, 3, 5, 8, 13, 21, 34, 55])
+    react(adminId, 'favorite', [2, 3, 7, 11, 19, 40])
+    react(userId, 'likes', [4, 6, 9, 15])
+    react(userId, 'favorite', [6, 10, 12])
     const list = accountsByCollege.get(demoCollege) as SeedAccount[]
-    for (const a of list.filter((x) => !x.silent).filter((_, i) => i % 9 === 0)) await accounts.addFocus(adminId, a.id, tx)
-    await accounts.addFocus(userId, (list[1] as SeedAccount).id, tx)
+    for (const a of list.filter((x) => !x.silent).filter((_, i) => i % 9 === 0)) accounts.addFocus(adminId, a.id)
+    accounts.addFocus(userId, (list[1] as SeedAccount).id)
     for (const w of ['图书馆', '考研', '迎新']) users.recordQuery(adminId, 'news', w)
     for (const w of ['团委', '学院']) users.recordQuery(adminId, 'account', w)
     for (const w of ['食堂', '运动会']) users.recordQuery(userId, 'news', w)
     users.recordQuery(userId, 'account', '图书馆')
-    await users.flushQueries(tx)
+    users.flushQueries()
   })
 
-  const n = db.prepare('SELECT count(*) FROM articles').pluck().get() as number
+  const n = Number(await sql.value('SELECT count(*) FROM articles'))
   report.unshift(`演示数据已生成：3 所学校，${n} 篇文章，邀请码 ${config.demoInvitationCode}`)
   return report
 }

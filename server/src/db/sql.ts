@@ -8,6 +8,7 @@
  * and 0 as conditions, and a camel-case name in double quotes (`AS "collegeId"`: PostgreSQL folds others to lower
  * case). What differs beyond that is chosen by `engine`.
  */
+import { resolve as resolvePath } from 'node:path'
 import type { Database, Statement } from 'better-sqlite3'
 
 export type Params = readonly unknown[]
@@ -40,6 +41,26 @@ export interface Sql {
 
 type Mode = 'all' | 'get' | 'column' | 'value' | 'rows'
 
+/** The end of the transaction open on a database file, while one is. */
+interface Gate {
+  held: Promise<void> | undefined
+}
+
+const gates = new Map<string, Gate>()
+
+/**
+ * Connections to one file in this process take turns with their transactions: one that wrote while another's
+ * transaction waited for its next statement would wait for the lock (busy_timeout) holding the event loop, which
+ * the other needs to end it.
+ */
+function gateOf(db: Database): Gate {
+  if (db.memory) return { held: undefined }
+  const key = resolvePath(db.name)
+  let gate = gates.get(key)
+  if (!gate) gates.set(key, (gate = { held: undefined }))
+  return gate
+}
+
 /**
  * SQLite through better-sqlite3: statements prepared once per text and kept; a transaction holds the connection,
  * and what other requests ask meanwhile waits for its end, in order.
@@ -47,10 +68,12 @@ type Mode = 'all' | 'get' | 'column' | 'value' | 'rows'
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const
   private readonly statements = new Map<string, Statement>()
-  // the end of the transaction holding the connection, while one does
-  private held: Promise<void> | undefined
+  // the transaction holding the file, while one does
+  private readonly gate: Gate
 
-  constructor(readonly db: Database) {}
+  constructor(readonly db: Database) {
+    this.gate = gateOf(db)
+  }
 
   private statement(text: string): Statement {
     let s = this.statements.get(text)
@@ -83,7 +106,7 @@ export class SqliteSql implements Sql {
   }
 
   private async ask<T>(mode: Mode, text: string, params?: Params): Promise<T> {
-    while (this.held) await this.held
+    while (this.gate.held) await this.gate.held
     return this.now<T>(mode, text, params)
   }
 
@@ -113,19 +136,19 @@ export class SqliteSql implements Sql {
   }
 
   async run(text: string, params?: Params): Promise<{ changes: number }> {
-    while (this.held) await this.held
+    while (this.gate.held) await this.gate.held
     return this.runNow(text, params)
   }
 
   async exec(script: string): Promise<void> {
-    while (this.held) await this.held
+    while (this.gate.held) await this.gate.held
     this.db.exec(script)
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    while (this.held) await this.held
+    while (this.gate.held) await this.gate.held
     let release!: () => void
-    this.held = new Promise<void>((resolve) => (release = resolve))
+    this.gate.held = new Promise<void>((resolve) => (release = resolve))
     const tx = new SqliteTransaction(this)
     try {
       this.db.exec('BEGIN IMMEDIATE')
@@ -139,13 +162,13 @@ export class SqliteSql implements Sql {
       }
     } finally {
       tx.ended = true
-      this.held = undefined
+      this.gate.held = undefined
       release()
     }
   }
 
   async close(): Promise<void> {
-    while (this.held) await this.held
+    while (this.gate.held) await this.gate.held
     this.db.close()
   }
 }

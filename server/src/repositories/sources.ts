@@ -3,8 +3,6 @@
  * goes through the one article writer, in one transaction with its repost; an item whose id its account already
  * has replaces that article instead of adding a second.
  */
-import { AsyncLocalStorage } from 'node:async_hooks'
-import type { Database, Statement } from 'better-sqlite3'
 import { SOURCE_KINDS, type CollectStore, type RunReport, type SourceKind, type SourceRecord } from '../collector/collector.js'
 import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
@@ -70,6 +68,16 @@ const LEASE_MS = 15 * 60_000
 
 const SELECT = `SELECT s.*, a.platform, a.account, a.name, a.college_id FROM sources s JOIN accounts a ON a.id = s.account_id`
 
+const INSERT_PROBLEM = 'INSERT INTO source_problems (source_id, at, item, reason) VALUES (?, ?, ?, ?)'
+const TRIM_PROBLEMS = `DELETE FROM source_problems WHERE source_id = ? AND id NOT IN
+  (SELECT id FROM source_problems WHERE source_id = ? ORDER BY id DESC LIMIT ${PROBLEMS_KEPT})`
+
+/** An account items are stored under. */
+interface Owner {
+  id: number
+  collegeId: number
+}
+
 /** Direct video files play in the client; a frame (a WeChat page's player) stays in the body only. */
 const VIDEO_FILE = /\.(mp4|m3u8|webm|mov)(\?|#|$)/i
 
@@ -114,169 +122,167 @@ export function checkAddress(kind: SourceKind, address: string): string {
   return u.href
 }
 
-export class SourceRepository implements CollectStore {
-  private readonly bySource: Statement
-  private readonly insertProblem: Statement
-  private readonly trimProblems: Statement
-  // the transaction of the batch under way, for the items stored inside it
-  private readonly unit = new AsyncLocalStorage<Sql>()
-
+export class SourceRepository implements CollectStore<Sql> {
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly articles: ArticleRepository,
     private readonly cache: FigureCache,
-    private readonly sql: Sql,
-  ) {
-    this.bySource = db.prepare('SELECT id FROM articles WHERE account_id = ? AND source_id = ?')
-    this.insertProblem = db.prepare('INSERT INTO source_problems (source_id, at, item, reason) VALUES (?, ?, ?, ?)')
-    this.trimProblems = db.prepare(
-      `DELETE FROM source_problems WHERE source_id = ? AND id NOT IN
-         (SELECT id FROM source_problems WHERE source_id = ? ORDER BY id DESC LIMIT ${PROBLEMS_KEPT})`,
-    )
-  }
+  ) {}
 
-  /** Adds a source to an account; due at once. The same kind and address twice is one source. */
-  add(s: NewSource): number {
+  /**
+   * Adds a source to an account; due at once. The same kind and address twice is one source. `tx`: the
+   * transaction of a command that adds the account with it.
+   */
+  async add(s: NewSource, tx: Sql = this.sql): Promise<number> {
     const address = checkAddress(s.kind, s.address)
     if (!Number.isInteger(s.intervalS) || s.intervalS < 60 || s.intervalS > 7 * 86_400) {
       throw new Error('the interval lies between 60 seconds and 7 days')
     }
-    const existing = this.db.prepare('SELECT id FROM sources WHERE account_id = ? AND kind = ? AND address = ?').get(s.accountId, s.kind, address) as { id: number } | undefined
-    if (existing) {
-      this.db.prepare('UPDATE sources SET pages = ?, interval_s = ? WHERE id = ?').run(s.pages ? 1 : 0, s.intervalS, existing.id)
-      return existing.id
+    const existing = await tx.value<number>('SELECT id FROM sources WHERE account_id = ? AND kind = ? AND address = ?', [s.accountId, s.kind, address])
+    if (existing !== undefined) {
+      await tx.run('UPDATE sources SET pages = ?, interval_s = ? WHERE id = ?', [s.pages ? 1 : 0, s.intervalS, existing])
+      return existing
     }
-    return Number(
-      this.db
-        .prepare('INSERT INTO sources (account_id, kind, address, pages, interval_s, next_at, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
-        .run(s.accountId, s.kind, address, s.pages ? 1 : 0, s.intervalS, Date.now()).lastInsertRowid,
+    const id = await tx.value<number>(
+      'INSERT INTO sources (account_id, kind, address, pages, interval_s, next_at, created_at) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING id',
+      [s.accountId, s.kind, address, s.pages ? 1 : 0, s.intervalS, Date.now()],
     )
+    return Number(id)
   }
 
   /** Stops collecting an account: its sources go, its articles stay. Returns how many sources went. */
-  removeOf(accountId: number): number {
-    return this.db.prepare('DELETE FROM sources WHERE account_id = ?').run(accountId).changes
+  async removeOf(accountId: number): Promise<number> {
+    return (await this.sql.run('DELETE FROM sources WHERE account_id = ?', [accountId])).changes
   }
 
-  record(id: number): SourceRecord | undefined {
-    const r = this.db.prepare(`${SELECT} WHERE s.id = ?`).get(id) as SourceRow | undefined
+  async record(id: number): Promise<SourceRecord | undefined> {
+    const r = await this.sql.get<SourceRow>(`${SELECT} WHERE s.id = ?`, [id])
     return r && toRecord(r)
   }
 
   /** The sources of an account with their status. */
-  statusOf(accountId: number): SourceStatus[] {
-    return (this.db.prepare(`${SELECT} WHERE s.account_id = ? ORDER BY s.id`).all(accountId) as SourceRow[]).map(toStatus)
+  async statusOf(accountId: number): Promise<SourceStatus[]> {
+    return (await this.sql.all<SourceRow>(`${SELECT} WHERE s.account_id = ? ORDER BY s.id`, [accountId])).map(toStatus)
   }
 
   /** The latest problems of a source, newest first. */
-  problems(sourceId: number, limit = 20): { at: number; item: string | null; reason: string }[] {
-    return this.db
-      .prepare('SELECT at, item, reason FROM source_problems WHERE source_id = ? ORDER BY id DESC LIMIT ?')
-      .all(sourceId, limit) as { at: number; item: string | null; reason: string }[]
+  problems(sourceId: number, limit = 20): Promise<{ at: number; item: string | null; reason: string }[]> {
+    return this.sql.all('SELECT at, item, reason FROM source_problems WHERE source_id = ? ORDER BY id DESC LIMIT ?', [sourceId, limit])
   }
 
   /**
-   * Takes the sources due at `now`, the longest waiting first: each is then not due again for LEASE_MS, or until
-   * its poll is finished, so where several processes collect from one database each source is polled by one.
+   * Takes the source due at `now` that has waited longest: it is then not due again for LEASE_MS, or until its
+   * poll is finished, so where several processes collect from one database each source is polled by one.
    */
-  due(now: number, limit: number): SourceRecord[] {
+  async due(now: number): Promise<SourceRecord | undefined> {
+    if (this.sql.engine === 'postgres') {
+      // one statement: a source another process is taking is locked, and passed over rather than waited for
+      const r = await this.sql.get<SourceRow>(
+        `UPDATE sources AS s SET next_at = ? FROM accounts AS a
+         WHERE a.id = s.account_id
+           AND s.id = (SELECT id FROM sources WHERE next_at <= ? ORDER BY next_at, id LIMIT 1 FOR UPDATE SKIP LOCKED)
+         RETURNING s.*, a.platform, a.account, a.name, a.college_id`,
+        [now + LEASE_MS, now],
+      )
+      return r && toRecord(r)
+    }
     // asked every tick: nothing due costs a read, not a write
-    if (!this.db.prepare('SELECT 1 FROM sources WHERE next_at <= ? LIMIT 1').pluck().get(now)) return []
-    const take = this.db.transaction(() => {
-      const rows = this.db.prepare(`${SELECT} WHERE s.next_at <= ? ORDER BY s.next_at, s.id LIMIT ?`).all(now, limit) as SourceRow[]
-      if (rows.length > 0) {
-        this.db.prepare(`UPDATE sources SET next_at = ? WHERE id IN (${rows.map(() => '?').join(', ')})`).run(now + LEASE_MS, ...rows.map((r) => r.id))
-      }
-      return rows.map(toRecord)
+    if ((await this.sql.value('SELECT 1 FROM sources WHERE next_at <= ? LIMIT 1', [now])) === undefined) return undefined
+    // read and moved on in one write transaction, which another process's waits for
+    return this.sql.transaction(async (tx) => {
+      const r = await tx.get<SourceRow>(`${SELECT} WHERE s.next_at <= ? ORDER BY s.next_at, s.id LIMIT 1`, [now])
+      if (!r) return undefined
+      await tx.run('UPDATE sources SET next_at = ? WHERE id = ?', [now + LEASE_MS, r.id])
+      return toRecord(r)
     })
-    return take.immediate()
   }
 
-  batch(store: () => Promise<void>): Promise<void> {
-    return this.sql.transaction((tx) => this.unit.run(tx, store))
+  batch(store: (tx: Sql) => Promise<void>): Promise<void> {
+    return this.sql.transaction(store)
   }
 
-  /** Stores one item in a transaction of its own (a savepoint inside a batch). */
-  store(source: SourceRecord, item: CollectedArticle): Promise<void> {
-    return (this.unit.getStore() ?? this.sql).transaction(async (tx) => this.storeUnder(tx, this.ownerOf(source, item), item))
+  /** Stores one item in a transaction of its own inside `tx`, the batch's (a savepoint). */
+  store(source: SourceRecord, item: CollectedArticle, tx: Sql): Promise<void> {
+    return tx.transaction(async (t) => this.storeUnder(t, await this.ownerOf(t, source, item), item))
   }
 
   /** Stores an imported item under the account of the college it names; refused when the college has none such. */
   importInto(collegeId: number, item: CollectedArticle): Promise<void> {
     return this.sql.transaction(async (tx) => {
-      const owner = this.accountIn(collegeId, item.platform, item.account)
+      const owner = await this.accountIn(tx, collegeId, item.platform, item.account)
       if (!owner) throw new ItemError(`${item.platform} account ${item.account} is not an account of this college`)
       await this.storeUnder(tx, owner, item)
     })
   }
 
-  private async storeUnder(tx: Sql, owner: { id: number; collegeId: number }, item: CollectedArticle): Promise<void> {
+  private async storeUnder(tx: Sql, owner: Owner, item: CollectedArticle): Promise<void> {
     let retweetOf: number | null = null
     let post = item
     if (item.repost) {
-      const original = this.accountIn(owner.collegeId, 'Sina', item.repost.account)
+      const original = await this.accountIn(tx, owner.collegeId, 'Sina', item.repost.account)
       // the original is kept as an article only when its author is an account of the college; otherwise the
       // repost carries it quoted, so no outside account enters the college's figures
       if (original) {
         retweetOf = await this.write(tx, original, item.repost, null)
-        this.takeAvatar(original.id, item.repost)
+        await this.takeAvatar(tx, original.id, item.repost)
       } else post = quoted(item)
     }
     await this.write(tx, owner, post, retweetOf)
-    this.takeAvatar(owner.id, item)
+    await this.takeAvatar(tx, owner.id, item)
   }
 
   /** An account still showing the picture it was followed with takes the one its posts carry. */
-  private takeAvatar(accountId: number, item: CollectedArticle): void {
+  private async takeAvatar(tx: Sql, accountId: number, item: CollectedArticle): Promise<void> {
     if (!item.accountAvatar) return
-    const changed = this.db.prepare('UPDATE accounts SET img_url = ? WHERE id = ? AND img_url = ?').run(item.accountAvatar, accountId, FOLLOWED_AVATAR).changes
-    if (changed) this.cache.reset()
+    const { changes } = await tx.run('UPDATE accounts SET img_url = ? WHERE id = ? AND img_url = ?', [item.accountAvatar, accountId, FOLLOWED_AVATAR])
+    if (changes) this.cache.reset()
   }
 
-  finish(source: SourceRecord, o: { at: number; nextAt: number; cursor: string | null; report: RunReport }): void {
+  finish(source: SourceRecord, o: { at: number; nextAt: number; cursor: string | null; report: RunReport }): Promise<void> {
     const r = o.report
-    this.db.transaction(() => {
+    return this.sql.transaction(async (tx) => {
       if (r.ok) {
-        this.db
-          .prepare(
-            `UPDATE sources SET cursor = ?, next_at = ?, last_polled_at = ?, last_success_at = ?, last_taken = ?,
-               items_taken = items_taken + ? WHERE id = ?`,
-          )
-          .run(o.cursor, o.nextAt, o.at, o.at, r.taken, r.taken, source.id)
+        await tx.run(
+          `UPDATE sources SET cursor = ?, next_at = ?, last_polled_at = ?, last_success_at = ?, last_taken = ?,
+             items_taken = items_taken + ? WHERE id = ?`,
+          [o.cursor, o.nextAt, o.at, o.at, r.taken, r.taken, source.id],
+        )
       } else {
-        this.db
-          .prepare('UPDATE sources SET next_at = ?, last_polled_at = ?, last_error_at = ?, last_error = ?, last_taken = 0 WHERE id = ?')
-          .run(o.nextAt, o.at, o.at, (r.error ?? 'failed').slice(0, 1000), source.id)
-        this.insertProblem.run(source.id, o.at, null, (r.error ?? 'failed').slice(0, 1000))
+        await tx.run('UPDATE sources SET next_at = ?, last_polled_at = ?, last_error_at = ?, last_error = ?, last_taken = 0 WHERE id = ?', [
+          o.nextAt,
+          o.at,
+          o.at,
+          (r.error ?? 'failed').slice(0, 1000),
+          source.id,
+        ])
+        await tx.run(INSERT_PROBLEM, [source.id, o.at, null, (r.error ?? 'failed').slice(0, 1000)])
       }
-      for (const s of r.skipped.slice(0, PROBLEMS_KEPT)) this.insertProblem.run(source.id, o.at, s.where.slice(0, 300), s.reason.slice(0, 1000))
-      if (!r.ok || r.skipped.length) this.trimProblems.run(source.id, source.id)
-    })()
+      for (const s of r.skipped.slice(0, PROBLEMS_KEPT)) await tx.run(INSERT_PROBLEM, [source.id, o.at, s.where.slice(0, 300), s.reason.slice(0, 1000)])
+      if (!r.ok || r.skipped.length) await tx.run(TRIM_PROBLEMS, [source.id, source.id])
+    })
   }
 
   /**
    * The account an item is stored under: the source's own, or (for an import that names several) another account
    * of the same college; an account elsewhere or not followed is refused.
    */
-  private ownerOf(source: SourceRecord, item: CollectedArticle): { id: number; collegeId: number } {
-    const own = this.db.prepare('SELECT id, college_id AS collegeId FROM accounts WHERE id = ?').get(source.accountId) as { id: number; collegeId: number }
+  private async ownerOf(tx: Sql, source: SourceRecord, item: CollectedArticle): Promise<Owner> {
+    const own = (await tx.get<Owner>('SELECT id, college_id AS "collegeId" FROM accounts WHERE id = ?', [source.accountId])) as Owner
     if (item.platform === source.platform && item.account === source.account) return own
     if (source.kind === 'feed' || source.kind === 'wechat-page' || source.kind === 'weibo') {
       throw new ItemError(`the item belongs to ${item.platform} account ${item.account}, not to this source's account`)
     }
-    const other = this.accountIn(own.collegeId, item.platform, item.account)
+    const other = await this.accountIn(tx, own.collegeId, item.platform, item.account)
     if (!other) throw new ItemError(`${item.platform} account ${item.account} is not an account of this college`)
     return other
   }
 
-  private accountIn(collegeId: number, platform: Platform, account: string): { id: number; collegeId: number } | undefined {
-    return this.db
-      .prepare('SELECT id, college_id AS collegeId FROM accounts WHERE platform = ? AND account = ? AND college_id = ?')
-      .get(platform, account, collegeId) as { id: number; collegeId: number } | undefined
+  private accountIn(tx: Sql, collegeId: number, platform: Platform, account: string): Promise<Owner | undefined> {
+    return tx.get<Owner>('SELECT id, college_id AS "collegeId" FROM accounts WHERE platform = ? AND account = ? AND college_id = ?', [platform, account, collegeId])
   }
 
   /** Adds the item, or replaces the article its account already has under the same source id. */
-  private async write(tx: Sql, owner: { id: number; collegeId: number }, item: CollectedArticle, retweetOf: number | null): Promise<number> {
+  private async write(tx: Sql, owner: Owner, item: CollectedArticle, retweetOf: number | null): Promise<number> {
     const a: NewArticle = {
       platform: item.platform,
       accountId: owner.id,
@@ -294,11 +300,11 @@ export class SourceRepository implements CollectStore {
       sourceId: item.sourceId,
     }
     const writer = this.articles.writer
-    const existing = this.bySource.get(owner.id, item.sourceId) as { id: number } | undefined
-    if (existing) {
-      await writer.update(tx, existing.id, a)
+    const existing = await tx.value<number>('SELECT id FROM articles WHERE account_id = ? AND source_id = ?', [owner.id, item.sourceId])
+    if (existing !== undefined) {
+      await writer.update(tx, existing, a)
       await writer.flush(tx)
-      return existing.id
+      return existing
     }
     const id = await writer.add(tx, a)
     await writer.flush(tx)
