@@ -2,10 +2,10 @@
  * Builds the service: the database (migrated, seeded when empty), then static files, then the routes by family.
  * Tests call `build` with a temporary database and talk to it through `app.inject`.
  */
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -16,7 +16,7 @@ import { SubscriptionRepository } from './alerts/subscriptions.js'
 import { PushTransport } from './alerts/transport.js'
 import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
-import { migrate, openPragmas } from './db/migrations.js'
+import { openDatabase } from './db/storage.js'
 import { WalCheckpointer } from './db/checkpointer.js'
 import { changeCounter } from './db/changes.js'
 import { ReadPool } from './db/read-pool.js'
@@ -59,14 +59,7 @@ function isDir(p: string): boolean {
   }
 }
 
-/** Opens the database, creating its folder and bringing the schema up to date. */
-export function openDatabase(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true })
-  const db = new Database(path)
-  openPragmas(db)
-  migrate(db)
-  return db
-}
+export { openDatabase } from './db/storage.js'
 
 export function createContext(config: Config, raw: Database.Database): Context {
   const cache = new FigureCache()
