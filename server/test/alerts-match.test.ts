@@ -1,10 +1,10 @@
 /** Matching on write: which stored articles record a hit of which monitored word or account. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
 import type { NewArticle } from '../src/repositories/types.js'
 import type { Context } from '../src/routes/context.js'
+import { openStore, type TestStore } from './helpers.js'
 
+let store: TestStore
 let ctx: Context
 let collegeA: number
 let collegeB: number
@@ -12,8 +12,9 @@ let plainA: number
 let monitoredA: number
 let accountB: number
 
-beforeEach(() => {
-  ctx = createContext({ ...loadConfig({}), scryptN: 1024 }, openDatabase(':memory:'))
+beforeEach(async () => {
+  store = await openStore()
+  ctx = store.ctx
   collegeA = ctx.colleges.add('甲大学', null).id
   collegeB = ctx.colleges.add('乙大学', null).id
   const account = (platform: 'WeChat' | 'Sina', id: string, name: string, collegeId: number, monitored: boolean) =>
@@ -24,7 +25,7 @@ beforeEach(() => {
   ctx.colleges.addWords(collegeA, ['图书馆', 'AI', '２０２６', '开放日'])
   ctx.colleges.addWords(collegeB, ['论坛'])
 })
-afterEach(() => ctx.db.close())
+afterEach(() => store.close())
 
 function article(over: Partial<NewArticle>): NewArticle {
   return {

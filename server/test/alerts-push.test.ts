@@ -6,11 +6,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PushTransport } from '../src/alerts/transport.js'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig, type Config } from '../src/config.js'
+import type { Config } from '../src/config.js'
 import { dayOf, dayStart } from '../src/lib/time.js'
 import type { Context } from '../src/routes/context.js'
-import { ALICE, BOB, CAROL, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+import { ALICE, BOB, CAROL, otherContext, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 import { BrowserKeys, PushService, vapidClaims } from './push-service.js'
 
 const push = new PushService()
@@ -30,7 +29,7 @@ interface World {
 async function world(opts: Partial<Config> = {}): Promise<World> {
   const f = {} as Fixture
   const s = await startService((ctx) => smallWorld(ctx, f).then(() => undefined), { ...ALERTS, ...opts })
-  const other = createContext({ ...loadConfig({}), scryptN: 1024 }, openDatabase(s.dbPath))
+  const other = await otherContext(s)
   const cookies = { alice: await signIn(s.app, ALICE), bob: await signIn(s.app, BOB), carol: await signIn(s.app, CAROL) }
   return { s, f, other, cookies }
 }

@@ -3,12 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
+import { createContext } from '../src/app.js'
 import type { Collector } from '../src/collector/collector.js'
 import { createCollector } from '../src/collector/run.js'
 import { loadConfig } from '../src/config.js'
 import type { Context } from '../src/routes/context.js'
-import { ALICE, get, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+import { ALICE, get, otherContext, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 
 /** The outside world: a loopback server whose answers each test sets. */
 let feeds: Server
@@ -51,8 +51,8 @@ beforeAll(async () => {
   const settings = { collectAllowPrivate: ['127.0.0.1'], collectHostIntervalMs: 0, weiboSiteBase: origin }
   s = await startService((c) => smallWorld(c, f).then(() => undefined), settings)
   alice = await signIn(s.app, ALICE)
-  db = openDatabase(s.dbPath)
-  ctx = createContext({ ...loadConfig({}), dbPath: s.dbPath, scryptN: 1024, ...settings }, db)
+  ctx = await otherContext(s, settings)
+  db = ctx.db
   collector = createCollector(ctx, quiet)
 })
 afterAll(async () => {

@@ -23,8 +23,8 @@ const accounts: { id: number; collegeId: number; platform: Platform }[] = []
 
 const TEXTS = ['#迎新季# 新生报到，食堂开放', '图书馆延长开放时间，期末复习', '#运动会# 运动会开幕，食堂加餐', '学术讲座：人工智能与图书馆']
 
-beforeAll(() => {
-  store = openStore()
+beforeAll(async () => {
+  store = await openStore()
   ;({ config, ctx } = store)
   db = ctx.db
   const college = db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0)")

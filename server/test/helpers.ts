@@ -1,17 +1,19 @@
 /**
- * Test helpers: a service on a fresh temporary database, a small hand-made dataset, sign-in.
+ * Test helpers: a service on a fresh temporary database (of the engine engine.ts chooses), a small hand-made
+ * dataset, sign-in.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { build, createContext, openDatabase } from '../src/app.js'
+import { build, createContext } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
+import type { Sql } from '../src/db/sql.js'
+import type { Storage } from '../src/db/storage.js'
 import { md5hex } from '../src/db/seed.js'
 import type { Platform } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
 import { DAY_MS, dayOf, dayStart } from '../src/lib/time.js'
+import { testDatabase, type TestDatabase } from './engine.js'
 
 export const ALICE = { phone: '13800000001', password: 'alice-pass' }
 export const BOB = { phone: '13800000002', password: 'bob-pass' }
@@ -21,22 +23,47 @@ export interface TestService {
   app: FastifyInstance
   dir: string
   dbPath: string
+  /** The service's database, for another service on it. */
+  database: TestDatabase
   logs: string[]
   close: () => Promise<void>
 }
 
-function baseConfig(dbPath: string): Config {
+function baseConfig(database: TestDatabase): Config {
   return {
     ...loadConfig({}),
-    dbPath,
+    ...database.settings,
     scryptN: 1024,
     logLevel: 'silent',
     seedOnEmpty: false,
     collect: false,
-    clientDir: join(dbPath, '..', 'no-client'),
-    updateDir: join(dbPath, '..', 'no-updates'),
+    clientDir: join(database.dir, 'no-client'),
+    updateDir: join(database.dir, 'no-updates'),
     rateLimitLogin: 1000,
   }
+}
+
+/** The repositories on a storage, as the service builds them. */
+function contextOn(config: Config, storage: Storage): Context {
+  if (!storage.db) throw new Error('the repositories are built on a SQLite connection')
+  return createContext(config, storage.db)
+}
+
+// the storages opened beside each service, closed with it; one of them runs `sqlOn`'s statements
+const beside = new WeakMap<TestService, { opened: Storage[]; reading?: Promise<Storage> }>()
+
+function openBeside(s: TestService): Promise<Storage> {
+  const opening = s.database.open()
+  void opening.then((storage) => beside.get(s)?.opened.push(storage), () => undefined)
+  return opening
+}
+
+/**
+ * The repositories of another process on the service's database (cron's collector, the operators' tool): a
+ * connection of their own, closed with the service. `opts` overrides settings.
+ */
+export async function otherContext(s: TestService, opts: Partial<Config> = {}): Promise<Context> {
+  return contextOn({ ...baseConfig(s.database), ...opts }, await openBeside(s))
 }
 
 /**
@@ -48,13 +75,17 @@ export async function startService(
   opts: Partial<Config> = {},
   beforeRoutes?: (app: FastifyInstance) => void,
 ): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'zhilan-test-'))
-  const dbPath = join(dir, 'test.db')
-  const config = { ...baseConfig(dbPath), ...opts }
+  const database = await testDatabase()
+  const { dir } = database
+  const { dbPath } = database.settings
+  const config = { ...baseConfig(database), ...opts }
   if (prepare) {
-    const db = openDatabase(dbPath)
-    await prepare(createContext(config, db))
-    db.close()
+    const storage = await database.open()
+    try {
+      await prepare(contextOn(config, storage))
+    } finally {
+      await storage.close()
+    }
   }
   const logs: string[] = []
   const logStream = new Writable({
@@ -64,37 +95,44 @@ export async function startService(
     },
   })
   const app = await build({ ...config, logStream }, beforeRoutes)
-  return {
+  const opened: Storage[] = []
+  const service: TestService = {
     app,
     dir,
     dbPath,
+    database,
     logs,
     close: async () => {
+      for (const storage of opened) await storage.close()
       await app.close()
-      rmSync(dir, { recursive: true, force: true })
+      await database.drop()
     },
   }
+  beside.set(service, { opened })
+  return service
 }
 
 export interface TestStore {
   ctx: Context
   config: Config
   dir: string
-  close: () => void
+  storage: Storage
+  close: () => Promise<void>
 }
 
 /** The repositories on a new database of their own, without a service around them. */
-export function openStore(): TestStore {
-  const dir = mkdtempSync(join(tmpdir(), 'zhilan-store-'))
-  const config = baseConfig(join(dir, 'store.db'))
-  const ctx = createContext(config, openDatabase(config.dbPath))
+export async function openStore(): Promise<TestStore> {
+  const database = await testDatabase('zhilan-store-')
+  const config = baseConfig(database)
+  const storage = await database.open()
   return {
-    ctx,
+    ctx: contextOn(config, storage),
     config,
-    dir,
-    close: () => {
-      ctx.db.close()
-      rmSync(dir, { recursive: true, force: true })
+    dir: database.dir,
+    storage,
+    close: async () => {
+      await storage.close()
+      await database.drop()
     },
   }
 }
@@ -205,11 +243,15 @@ export async function smallWorld(ctx: Context, out: Partial<Fixture> = {}): Prom
   return Object.assign(out, { collegeA, collegeB, accounts: ids, articles: art })
 }
 
-export function count(dbPathOrApp: TestService, table: string): number {
-  const db = openDatabase(dbPathOrApp.dbPath)
-  try {
-    return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
-  } finally {
-    db.close()
-  }
+/** Statements on the service's database, run as another process runs them (one connection, closed with the service). */
+export async function sqlOn(s: TestService): Promise<Sql> {
+  const kept = beside.get(s)
+  if (!kept) throw new Error('a service started by startService has its database beside it')
+  kept.reading ??= openBeside(s)
+  return (await kept.reading).sql
+}
+
+/** The rows of a table of the service's database, read as another process would. */
+export async function count(s: TestService, table: string): Promise<number> {
+  return (await (await sqlOn(s)).value<number>(`SELECT count(*) FROM ${table}`)) as number
 }

@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config.js'
 import { migrate } from '../src/db/migrations.js'
 import type { Platform, Scope } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
+import { TEST_ENGINE } from './engine.js'
 import { at, openStore, type TestStore } from './helpers.js'
 
 /** Pages found from marks must be the pages a plain count from the top finds, wherever the reader jumps. */
@@ -33,8 +34,8 @@ function plain(scope: Scope, start: number, limit: number): { total: number; ids
   }
 }
 
-beforeAll(() => {
-  store = openStore()
+beforeAll(async () => {
+  store = await openStore()
   ctx = store.ctx
   collegeId = Number(ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES ('甲', '', 1)").run().lastInsertRowid)
   for (const platform of ['WeChat', 'Sina'] as Platform[]) {
@@ -82,7 +83,7 @@ describe('keyset pages', () => {
   })
 })
 
-describe('an older database', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('an older database', () => {
   it('gets the text index and the counts of the articles it already holds', async () => {
     const path = join(store.dir, 'old.db')
     const db = new Database(path)

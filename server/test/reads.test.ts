@@ -3,6 +3,7 @@ import { statSync } from 'node:fs'
 import { WalCheckpointer } from '../src/db/checkpointer.js'
 import { MainReader, ReadPool, type ReadMode } from '../src/db/read-pool.js'
 import type { Context } from '../src/routes/context.js'
+import { TEST_ENGINE } from './engine.js'
 import { openStore, smallWorld, type Fixture, type TestStore } from './helpers.js'
 
 /** A read that takes seconds whatever the data: counting a long recursive sequence. */
@@ -10,24 +11,26 @@ const SLOW = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHE
 
 let store: TestStore
 let ctx: Context
+// reading workers of their own on the SQLite file
 let pool: ReadPool
 const f = {} as Fixture
 
 beforeAll(async () => {
-  store = openStore()
+  store = await openStore()
   ctx = store.ctx
   await smallWorld(ctx, f)
+  if (TEST_ENGINE !== 'sqlite') return
   pool = new ReadPool(store.config.dbPath, 2)
   ctx.articles.searches.useReader(pool)
   // both workers up and their connections open before anything is timed
   await Promise.all([pool.read('SELECT 1', [], 'value'), pool.read('SELECT 1', [], 'value')])
 })
 afterAll(async () => {
-  await pool.close()
-  store.close()
+  await pool?.close()
+  await store.close()
 })
 
-describe('reads beside a slow one', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('reads beside a slow one', () => {
   it('answer within their budget while the slow read runs, and the event loop stays free', { timeout: 30_000 }, async () => {
     // all issued at once: the slow read first, then a search, then a turn of the event loop for the main thread's reads
     const started = performance.now()
@@ -51,9 +54,9 @@ describe('reads beside a slow one', () => {
   })
 })
 
-describe('the write-ahead log', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log', () => {
   it('is moved into the database file by the worker, while the main connection never checkpoints', { timeout: 30_000 }, async () => {
-    const own = openStore()
+    const own = await openStore()
     const db = own.ctx.db
     const walBytes = () => statSync(`${own.config.dbPath}-wal`).size
     db.exec('CREATE TABLE filler (b BLOB)')
@@ -81,7 +84,7 @@ describe('the write-ahead log', () => {
     // without the worker, nothing moves the log while the main connection writes
     db.exec('DELETE FROM filler')
     expect(await write()).toBeGreaterThan(3_000_000)
-    own.close()
+    await own.close()
   })
 })
 

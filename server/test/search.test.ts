@@ -52,8 +52,8 @@ function write(collegeId: number, i: number, publishedAt: number): void {
   stored.push({ ...a, id: ctx.articles.writer.addOne(a) })
 }
 
-beforeAll(() => {
-  store = openStore()
+beforeAll(async () => {
+  store = await openStore()
   ctx = store.ctx
   const college = ctx.db.prepare("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0)")
   colleges = ['甲', '乙', '丙'].map((n) => Number(college.run(n).lastInsertRowid))

@@ -11,21 +11,21 @@ describe('the push signing key at rest', () => {
 
   const stored = (s: TestStore) => s.ctx.db.prepare("SELECT value FROM settings WHERE key = 'vapid_private_key'").pluck().get() as string
 
-  it('is kept sealed, and the same secret opens it again', () => {
-    store = openStore()
+  it('is kept sealed, and the same secret opens it again', async () => {
+    store = await openStore()
     const made = vapidKeys(store.ctx.settings, SECRET)
     expect(stored(store)).not.toContain(made.privateKey)
     expect(vapidKeys(store.ctx.settings, SECRET)).toEqual(made)
   })
 
-  it('refuses another secret with a clear message instead of signing with a new key', () => {
-    store = openStore()
+  it('refuses another secret with a clear message instead of signing with a new key', async () => {
+    store = await openStore()
     vapidKeys(store.ctx.settings, SECRET)
     expect(() => vapidKeys(store!.ctx.settings, 'another secret of sixteen')).toThrow(/VAPID_KEY_SECRET does not open/)
   })
 
-  it('seals a key an earlier version kept in the clear, keeping the pair browsers subscribed with', () => {
-    store = openStore()
+  it('seals a key an earlier version kept in the clear, keeping the pair browsers subscribed with', async () => {
+    store = await openStore()
     store.ctx.settings.set('vapid_public_key', 'BPublicKeyOfBefore')
     store.ctx.settings.set('vapid_private_key', 'clear-private-key')
     expect(vapidKeys(store.ctx.settings, SECRET)).toEqual({ publicKey: 'BPublicKeyOfBefore', privateKey: 'clear-private-key' })
