@@ -17,8 +17,8 @@ export interface Config {
   dbPath: string
   /**
    * A PostgreSQL database to keep the data in instead (`postgres://user@host:5432/zhilan`), which several service
-   * processes may share; empty: the SQLite file at `dbPath`. The password may stay out of the address (PGPASSWORD
-   * or ~/.pgpass). @default ""
+   * processes may share; empty: the SQLite file at `dbPath`. The password may stay out of the address
+   * (PGPASSWORD). @default ""
    */
   databaseUrl: string
   /** The built client, served at "/". A missing folder only means no client is served. @default "./dist" */
