@@ -37,6 +37,28 @@ describe('DATABASE_URL', () => {
   })
 })
 
+describe('one statement asked in every mode', () => {
+  it('answers each in its own shape, whatever it was asked before', async () => {
+    const database = await testDatabase()
+    const storage = await database.open()
+    try {
+      const { sql } = storage
+      await sql.run("INSERT INTO settings (key, value) VALUES ('a', '1'), ('b', '2')")
+      const text = 'SELECT key, value FROM settings ORDER BY key'
+      const asked = async () => [await sql.all(text), await sql.get(text), await sql.column(text), await sql.value(text), await sql.rows(text)]
+      const shapes = [[{ key: 'a', value: '1' }, { key: 'b', value: '2' }], { key: 'a', value: '1' }, ['a', 'b'], 'a', [['a', '1'], ['b', '2']]]
+      expect(await asked()).toEqual(shapes)
+      // and again, each mode after another has been used on the same text
+      expect(await asked()).toEqual(shapes)
+      await sql.rows(text)
+      expect(await sql.all(text)).toEqual(shapes[0])
+    } finally {
+      await storage.close()
+      await database.drop()
+    }
+  })
+})
+
 describe('the counter of other processes’ writes', () => {
   it('moves for another storage’s commit on the same database, never for its own', async () => {
     const database = await testDatabase()

@@ -65,11 +65,12 @@ export class SqliteSql implements Sql {
   /** Runs a statement at once (the connection's own transaction included). */
   now<T>(mode: Mode, text: string, params: Params = []): T {
     const s = this.statement(text)
+    // a kept statement keeps the mode it was last run in: each call sets its own
     switch (mode) {
       case 'all':
-        return s.all(...params) as T
+        return s.pluck(false).raw(false).all(...params) as T
       case 'get':
-        return s.get(...params) as T
+        return s.pluck(false).raw(false).get(...params) as T
       case 'column':
         return s.pluck().all(...params) as T
       case 'value':
