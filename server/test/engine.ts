@@ -1,8 +1,9 @@
 /**
  * The engine the service tests run on. With TEST_DATABASE_URL set (a PostgreSQL server where its user may create
  * schemas), each test database is a fresh schema of that database, created and migrated when opened and dropped
- * with everything in it at the end; its connections have it first on their search path. Otherwise each is a
- * temporary SQLite file, as the service keeps by default.
+ * with everything in it at the end; its connections have it first on their search path (the server's `public`
+ * schema, which the tests leave alone, comes after it). Otherwise each is a temporary SQLite file, as the service
+ * keeps by default.
  */
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -27,10 +28,13 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-/** The server's address with `schema` first on the search path of every connection made with it. */
+/**
+ * The server's address with `schema` first on the search path of every connection made with it: what the tests
+ * create goes there. `public` follows, for what is installed once per database (an extension's functions).
+ */
 export function withSchema(url: string, schema: string): string {
   const u = new URL(url)
-  const options = [u.searchParams.get('options'), `-c search_path=${schema}`].filter(Boolean).join(' ')
+  const options = [u.searchParams.get('options'), `-c search_path=${schema},public`].filter(Boolean).join(' ')
   u.searchParams.set('options', options)
   return u.toString()
 }
@@ -56,15 +60,18 @@ export async function testDatabase(prefix = 'zhilan-test-', migrated = true): Pr
   if (schema) {
     // a name of hex digits made here: nothing from outside goes into the statement
     await onServer(`CREATE SCHEMA ${schema}`)
-    if (migrated) await (await open()).close()
   }
-  return {
-    settings,
-    dir,
-    open,
-    drop: async () => {
-      if (schema) await onServer(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      rmSync(dir, { recursive: true, force: true })
-    },
+  const drop = async () => {
+    if (schema) await onServer(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    rmSync(dir, { recursive: true, force: true })
   }
+  if (schema && migrated) {
+    try {
+      await (await open()).close()
+    } catch (e) {
+      await drop()
+      throw e
+    }
+  }
+  return { settings, dir, open, drop }
 }
