@@ -79,14 +79,6 @@ export async function startService(
   const { dir } = database
   const { dbPath } = database.settings
   const config = { ...baseConfig(database), ...opts }
-  if (prepare) {
-    const storage = await database.open()
-    try {
-      await prepare(contextOn(config, storage))
-    } finally {
-      await storage.close()
-    }
-  }
   const logs: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -94,7 +86,22 @@ export async function startService(
       done()
     },
   })
-  const app = await build({ ...config, logStream }, beforeRoutes)
+  let app: FastifyInstance
+  try {
+    if (prepare) {
+      const storage = await database.open()
+      try {
+        await prepare(contextOn(config, storage))
+      } finally {
+        await storage.close()
+      }
+    }
+    app = await build({ ...config, logStream }, beforeRoutes)
+  } catch (e) {
+    // a service that could not start leaves no database behind
+    await database.drop()
+    throw e
+  }
   const opened: Storage[] = []
   const service: TestService = {
     app,
@@ -124,9 +131,18 @@ export interface TestStore {
 export async function openStore(): Promise<TestStore> {
   const database = await testDatabase('zhilan-store-')
   const config = baseConfig(database)
-  const storage = await database.open()
+  let storage: Storage | undefined
+  let ctx: Context
+  try {
+    storage = await database.open()
+    ctx = contextOn(config, storage)
+  } catch (e) {
+    await storage?.close()
+    await database.drop()
+    throw e
+  }
   return {
-    ctx: contextOn(config, storage),
+    ctx,
     config,
     dir: database.dir,
     storage,
