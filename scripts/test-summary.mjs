@@ -1,15 +1,18 @@
-// Sums the unit and browser runs into one plain line: "N passed, N failed".
+// Sums the unit runs (each .test-results/vitest*.json: the whole suite, the service tests again on PostgreSQL) and
+// the browser runs into one plain line: "N passed, N failed".
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 
 const status = Number(process.argv[2] ?? 0)
 let passed = 0
 let failed = 0
 
-const vitest = '.test-results/vitest.json'
-if (existsSync(vitest)) {
-  const r = JSON.parse(readFileSync(vitest, 'utf8'))
-  passed += r.numPassedTests ?? 0
-  failed += r.numFailedTests ?? 0
+const results = '.test-results'
+if (existsSync(results)) {
+  for (const f of readdirSync(results).filter((n) => /^vitest.*\.json$/.test(n))) {
+    const r = JSON.parse(readFileSync(`${results}/${f}`, 'utf8'))
+    passed += r.numPassedTests ?? 0
+    failed += r.numFailedTests ?? 0
+  }
 }
 
 const dir = 'e2e/.artifacts'

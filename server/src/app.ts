@@ -2,10 +2,9 @@
  * Builds the service: the database (migrated, seeded when empty), then static files, then the routes by family.
  * Tests call `build` with a temporary database and talk to it through `app.inject`.
  */
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -16,11 +15,7 @@ import { SubscriptionRepository } from './alerts/subscriptions.js'
 import { PushTransport } from './alerts/transport.js'
 import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
-import { migrate, openPragmas } from './db/migrations.js'
-import { WalCheckpointer } from './db/checkpointer.js'
-import { changeCounter } from './db/changes.js'
-import { ReadPool } from './db/read-pool.js'
-import { SqliteSql } from './db/sql.js'
+import { openStorage, type Storage } from './db/storage.js'
 import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
@@ -31,7 +26,6 @@ import { attemptStore } from './lib/limiter.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
 import { drawPicture } from './lib/pictures.js'
-import { withStatementCache } from './lib/statements.js'
 import { AccountRepository } from './repositories/accounts.js'
 import { ArticleRepository } from './repositories/articles.js'
 import { CollegeRepository } from './repositories/colleges.js'
@@ -59,23 +53,14 @@ function isDir(p: string): boolean {
   }
 }
 
-/** Opens the database, creating its folder and bringing the schema up to date. */
-export function openDatabase(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true })
-  const db = new Database(path)
-  openPragmas(db)
-  migrate(db)
-  return db
-}
+export { openDatabase } from './db/storage.js'
 
-export function createContext(config: Config, raw: Database.Database): Context {
+export function createContext(config: Config, storage: Pick<Storage, 'sql'>): Context {
   const cache = new FigureCache()
-  const db = withStatementCache(raw)
-  const sql = new SqliteSql(raw)
+  const sql = storage.sql
   const articles = new ArticleRepository(sql, cache)
   return {
     config,
-    db,
     sql,
     cache,
     users: new UserRepository(sql, config.scryptN),
@@ -100,8 +85,8 @@ export function contextOf(app: FastifyInstance): Context | undefined {
 export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(process.env), ...opts }
   validate(config)
-  const db = openDatabase(config.dbPath)
-  const ctx = createContext(config, db)
+  const storage = await openStorage(config)
+  const ctx = createContext(config, storage)
 
   await ctx.settings.set('latest_version', config.latestVersion)
   await ctx.settings.set('update_package_url', config.updatePackageUrl)
@@ -139,19 +124,10 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       done()
     })
   }
-  // the reading workers open the file once the schema is in place (a database server reads beside the service itself)
-  const pool =
-    config.readWorkers > 0 && config.dbPath !== ':memory:' && ctx.sql.engine === 'sqlite' ? new ReadPool(config.dbPath, config.readWorkers) : undefined
-  if (pool) {
-    ctx.articles.searches.useReader(pool)
-    ctx.articles.useReader(pool)
-  }
-  const checkpointer = config.dbPath !== ':memory:' && config.walWorker ? new WalCheckpointer(db, config.dbPath) : undefined
-  app.addHook('onClose', async () => {
-    await pool?.close()
-    await checkpointer?.close()
-    db.close()
-  })
+  // searches read through the reading workers on SQLite, through the server's own connections on PostgreSQL
+  ctx.articles.searches.useReader(storage.reader)
+  ctx.articles.useReader(storage.reader)
+  app.addHook('onClose', () => storage.close())
 
   // what the start tells the operator once the service listens (server.ts prints it)
   const startup: Startup = { report: [], demo: [] }
@@ -170,7 +146,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.decorateRequest('user', null)
   app.decorateRequest('sessionToken', undefined)
   // articles collected or settings changed by another process (cron, the operators' tool) show at once
-  const changes = changeCounter(db)
+  const changes = storage.changes
   app.addHook('onRequest', (req, _reply, done) => {
     // a right taken back or a password reset by the operators' tool holds for sessions this process knows, too
     if (ctx.cache.syncWith(changes())) ctx.users.forgetSessions()

@@ -15,6 +15,12 @@ export interface Config {
   host: string
   /** The SQLite file; its folder is created when missing. @default "./data/zhilan.db" */
   dbPath: string
+  /**
+   * A PostgreSQL database to keep the data in instead (`postgres://user@host:5432/zhilan`), which several service
+   * processes may share; empty: the SQLite file at `dbPath`. The password may stay out of the address
+   * (PGPASSWORD). @default ""
+   */
+  databaseUrl: string
   /** The built client, served at "/". A missing folder only means no client is served. @default "./dist" */
   clientDir: string
   /** scrypt cost parameter N for password storage (r = 8, p = 1). @default 131072 */
@@ -170,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 9002, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     dbPath: text(env, 'DB_PATH', './data/zhilan.db'),
+    databaseUrl: text(env, 'DATABASE_URL', '').trim(),
     clientDir: text(env, 'CLIENT_DIR', './dist'),
     scryptN,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
@@ -209,7 +216,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return config
 }
 
+function checkDatabaseUrl(raw: string): void {
+  let protocol = ''
+  try {
+    protocol = new URL(raw).protocol
+  } catch {
+    // reported below
+  }
+  if (protocol === 'postgres:' || protocol === 'postgresql:') return
+  // only the scheme is named: the rest of an address may hold its password
+  const got = /^[a-z][a-z0-9+.-]*:$/i.test(protocol) ? `an address of the scheme ${protocol}` : 'no address'
+  throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address, got ${got}`)
+}
+
 export function validate(config: Config): void {
+  if (config.databaseUrl) checkDatabaseUrl(config.databaseUrl)
   for (const [name, phone] of [
     ['DEMO_ADMIN_PHONE', config.demoAdminPhone],
     ['DEMO_USER_PHONE', config.demoUserPhone],

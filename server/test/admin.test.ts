@@ -3,18 +3,14 @@ import { writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '../src/admin/cli.js'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
 import { md5hex } from '../src/db/seed.js'
 import type { Context } from '../src/routes/context.js'
-import { get, qs, startService, type TestService } from './helpers.js'
+import { get, otherContext, qs, startService, type TestService } from './helpers.js'
 
 /** An empty service (no demo), and the operators' tool on its database through a second connection. */
 let s: TestService
-let db: Database.Database
 let ctx: Context
 let feeds: Server
 let origin: string
@@ -32,11 +28,9 @@ beforeAll(async () => {
   await once(feeds, 'listening')
   origin = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`
   s = await startService(undefined, { collectAllowPrivate: ['127.0.0.1'], collectHostIntervalMs: 0 })
-  db = openDatabase(s.dbPath)
-  ctx = createContext({ ...loadConfig({}), dbPath: s.dbPath, scryptN: 1024, collectAllowPrivate: ['127.0.0.1'], collectHostIntervalMs: 0 }, db)
+  ctx = await otherContext(s, { collectAllowPrivate: ['127.0.0.1'], collectHostIntervalMs: 0 })
 })
 afterAll(async () => {
-  db.close()
   await s.close()
   feeds.close()
 })

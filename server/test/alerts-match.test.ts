@@ -1,10 +1,10 @@
 /** Matching on write: which stored articles record a hit of which monitored word or account. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
 import type { NewArticle } from '../src/repositories/types.js'
 import type { Context } from '../src/routes/context.js'
+import { failInserts, openStore, type TestStore } from './helpers.js'
 
+let store: TestStore
 let ctx: Context
 let collegeA: number
 let collegeB: number
@@ -13,7 +13,8 @@ let monitoredA: number
 let accountB: number
 
 beforeEach(async () => {
-  ctx = createContext({ ...loadConfig({}), scryptN: 1024 }, openDatabase(':memory:'))
+  store = await openStore()
+  ctx = store.ctx
   collegeA = (await ctx.colleges.add('甲大学', null)).id
   collegeB = (await ctx.colleges.add('乙大学', null)).id
   const account = (platform: 'WeChat' | 'Sina', id: string, name: string, collegeId: number, monitored: boolean) =>
@@ -24,7 +25,7 @@ beforeEach(async () => {
   await ctx.colleges.addWords(collegeA, ['图书馆', 'AI', '２０２６', '开放日'])
   await ctx.colleges.addWords(collegeB, ['论坛'])
 })
-afterEach(() => ctx.db.close())
+afterEach(() => store.close())
 
 function article(over: Partial<NewArticle>): NewArticle {
   return {
@@ -33,8 +34,8 @@ function article(over: Partial<NewArticle>): NewArticle {
   }
 }
 
-function hits(articleId: number): string[] {
-  return (ctx.db.prepare('SELECT kind, target FROM monitor_hits WHERE article_id = ? ORDER BY kind, target').all(articleId) as { kind: string; target: string }[])
+async function hits(articleId: number): Promise<string[]> {
+  return ((await ctx.sql.all('SELECT kind, target FROM monitor_hits WHERE article_id = ? ORDER BY kind, target', [articleId])) as { kind: string; target: string }[])
     .map((h) => `${h.kind}:${h.target}`)
 }
 
@@ -56,15 +57,15 @@ describe('an article stored for a college', () => {
     ['a post of a monitored account with a word', { platform: 'Sina', monitored: true, title: '', content: '图书馆见' }, ['account:甲大学团委', 'word:图书馆']],
   ])('records %s', async (_label, { monitored, ...over }, expected) => {
     const id = await ctx.articles.writer.addOne(article({ ...over, ...(monitored ? { accountId: monitoredA } : {}) }))
-    expect(hits(id)).toEqual(expected)
+    expect(await hits(id)).toEqual(expected)
   })
 
   it('records nothing against the words of another college', async () => {
     const id = await ctx.articles.writer.addOne(article({ accountId: accountB, collegeId: collegeB, title: '图书馆 AI 论坛' }))
-    expect(hits(id)).toEqual(['word:论坛'])
+    expect(await hits(id)).toEqual(['word:论坛'])
     const ownId = await ctx.articles.writer.addOne(article({ title: '图书馆 AI 论坛' }))
-    expect(hits(ownId)).toEqual(['word:AI', 'word:图书馆'])
-    expect(ctx.db.prepare('SELECT college_id FROM monitor_hits WHERE article_id = ?').pluck().all(id)).toEqual([collegeB])
+    expect(await hits(ownId)).toEqual(['word:AI', 'word:图书馆'])
+    expect((await ctx.sql.column('SELECT college_id FROM monitor_hits WHERE article_id = ?', [id]))).toEqual([collegeB])
   })
 
   it('records a hit once when the article is collected again, and a new word of its new version', async () => {
@@ -73,12 +74,12 @@ describe('an article stored for a college', () => {
       await ctx.articles.writer.update(tx, id, article({ title: '图书馆通知（更新）', content: '开放日改期' }))
       await ctx.articles.writer.flush(tx)
     })
-    expect(hits(id)).toEqual(['word:图书馆', 'word:开放日'])
+    expect(await hits(id)).toEqual(['word:图书馆', 'word:开放日'])
   })
 
   it('is stored with its hits or not at all', async () => {
-    ctx.db.exec(`CREATE TRIGGER no_more BEFORE INSERT ON monitor_hits BEGIN SELECT raise(ABORT, 'full'); END`)
+    await failInserts(ctx.sql, 'monitor_hits', 'full')
     await expect(ctx.articles.writer.addOne(article({ title: '图书馆' }))).rejects.toThrow('full')
-    expect(ctx.db.prepare('SELECT count(*) FROM articles').pluck().get()).toBe(0)
+    expect((await ctx.sql.value('SELECT count(*) FROM articles'))).toBe(0)
   })
 })

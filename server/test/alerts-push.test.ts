@@ -6,11 +6,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PushTransport } from '../src/alerts/transport.js'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig, type Config } from '../src/config.js'
+import type { Config } from '../src/config.js'
 import { dayOf, dayStart } from '../src/lib/time.js'
 import type { Context } from '../src/routes/context.js'
-import { ALICE, BOB, CAROL, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+import { ALICE, BOB, CAROL, otherContext, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 import { BrowserKeys, PushService, vapidClaims } from './push-service.js'
 
 const push = new PushService()
@@ -30,7 +29,7 @@ interface World {
 async function world(opts: Partial<Config> = {}): Promise<World> {
   const f = {} as Fixture
   const s = await startService((ctx) => smallWorld(ctx, f).then(() => undefined), { ...ALERTS, ...opts })
-  const other = createContext({ ...loadConfig({}), scryptN: 1024 }, openDatabase(s.dbPath))
+  const other = await otherContext(s)
   const cookies = { alice: await signIn(s.app, ALICE), bob: await signIn(s.app, BOB), carol: await signIn(s.app, CAROL) }
   return { s, f, other, cookies }
 }
@@ -72,7 +71,6 @@ describe('the sender', () => {
     expect((await post(w.s.app, '/push/subscribe', carol.json(), w.cookies.carol)).statusCode).toBe(200)
   })
   afterEach(async () => {
-    w.other.db.close()
     await w.s.close()
   })
 
@@ -136,8 +134,8 @@ describe('the sender', () => {
     await w.s.app.alerts!.tick(t)
     expect(push.take(new URL(alice.endpoint).pathname)).toHaveLength(1)
     expect(push.take(new URL(carol.endpoint).pathname)).toHaveLength(1)
-    const subscribed = () => w.other.db.prepare('SELECT user_id FROM push_subscriptions ORDER BY id').pluck().all()
-    expect(subscribed()).toHaveLength(1)
+    const subscribed = async () => (await w.other.sql.column('SELECT user_id FROM push_subscriptions ORDER BY id'))
+    expect(await subscribed()).toHaveLength(1)
     // the first retry after 30 s, the next after 60 s more; then it is taken
     await w.s.app.alerts!.tick(t + 20_000)
     expect(messages(carol)).toEqual([])
@@ -162,7 +160,7 @@ describe('the sender', () => {
     await store(w, '饺子')
     expect(Date.now() - started).toBeLessThan(1000)
     await w.s.app.alerts!.tick()
-    const left = w.other.db.prepare('SELECT attempts FROM push_deliveries').pluck().all()
+    const left = (await w.other.sql.column('SELECT attempts FROM push_deliveries'))
     expect(left).toEqual([1])
     expect(messages(alice)).toHaveLength(1)
   })
@@ -174,7 +172,7 @@ describe('the sender', () => {
     await store(w, '饺子')
     await w.s.app.alerts!.tick()
     expect(messages(alice)).toEqual([])
-    expect(w.other.db.prepare('SELECT count(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(alice.endpoint)).toBe(0)
+    expect((await w.other.sql.value('SELECT count(*) FROM push_subscriptions WHERE endpoint = ?', [alice.endpoint]))).toBe(0)
     // subscribed again in the other session, it hears the next hit
     await post(w.s.app, '/push/subscribe', alice.json(), elsewhere)
     await store(w, '又是饺子')
@@ -193,7 +191,6 @@ describe('the sender', () => {
 describe('quiet hours', () => {
   let w: World
   afterEach(async () => {
-    w.other.db.close()
     await w.s.close()
   })
 
@@ -233,7 +230,6 @@ describe('subscribing', () => {
     w = await world()
   })
   afterAll(async () => {
-    w.other.db.close()
     await w.s.close()
   })
   const good = () => new BrowserKeys(`${push.origin}/sub/${++n}`).json()
@@ -261,31 +257,31 @@ describe('subscribing', () => {
     ['as a form', () => 'endpoint=x', 'alice', 415, { 'content-type': 'application/x-www-form-urlencoded' }],
     ['with a control character', () => ({ ...good(), endpoint: 'https://push.example.com/a\u0000b' }), 'alice', 400],
   ])('is refused %s', async (_label, body, who, status, headers) => {
-    const before = w.other.db.prepare('SELECT count(*) FROM push_subscriptions').pluck().get()
+    const before = (await w.other.sql.value('SELECT count(*) FROM push_subscriptions'))
     const res = await post(w.s.app, '/push/subscribe', body(), who ? w.cookies[who] : undefined, headers)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: status, info: expect.any(String) })
-    expect(w.other.db.prepare('SELECT count(*) FROM push_subscriptions').pluck().get()).toBe(before)
+    expect((await w.other.sql.value('SELECT count(*) FROM push_subscriptions'))).toBe(before)
   })
 
   it('moves an endpoint to whoever subscribes it last, and unsubscribes only the own', async () => {
     const b = good()
     await post(w.s.app, '/push/subscribe', b, w.cookies.alice)
     await post(w.s.app, '/push/subscribe', b, w.cookies.carol)
-    const owner = () => w.other.db.prepare('SELECT u.phone FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE endpoint = ?').pluck().all(b.endpoint)
-    expect(owner()).toEqual([CAROL.phone])
+    const owner = async () => (await w.other.sql.column('SELECT u.phone FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE endpoint = ?', [b.endpoint]))
+    expect(await owner()).toEqual([CAROL.phone])
     // alice cannot take carol's browser off
     expect((await post(w.s.app, '/push/unsubscribe', { endpoint: b.endpoint }, w.cookies.alice)).statusCode).toBe(200)
-    expect(owner()).toEqual([CAROL.phone])
+    expect(await owner()).toEqual([CAROL.phone])
     expect((await post(w.s.app, '/push/unsubscribe', { endpoint: b.endpoint })).statusCode).toBe(401)
     expect((await post(w.s.app, '/push/unsubscribe', { endpoint: b.endpoint }, w.cookies.carol)).json()).toEqual({ code: 200, info: '已关闭' })
-    expect(owner()).toEqual([])
+    expect(await owner()).toEqual([])
   })
 
   it('keeps the newest ten browsers of one account', async () => {
     const all = Array.from({ length: 12 }, good)
     for (const b of all) await post(w.s.app, '/push/subscribe', b, w.cookies.alice)
-    const kept = w.other.db.prepare('SELECT endpoint FROM push_subscriptions WHERE user_id = (SELECT id FROM users WHERE phone = ?)').pluck().all(ALICE.phone)
+    const kept = (await w.other.sql.column('SELECT endpoint FROM push_subscriptions WHERE user_id = (SELECT id FROM users WHERE phone = ?)', [ALICE.phone]))
     expect(kept).toHaveLength(10)
     expect(kept).toContain(all[11]!.endpoint)
     expect(kept).not.toContain(all[0]!.endpoint)
@@ -301,8 +297,7 @@ describe('without a contact for the push services', () => {
       expect(res.statusCode).toBe(404)
       expect(w.s.app.alerts).toBeUndefined()
     } finally {
-      w.other.db.close()
-      await w.s.close()
+        await w.s.close()
     }
   })
 })

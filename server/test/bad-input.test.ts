@@ -16,14 +16,14 @@ const long = '字'.repeat(51)
 const TABLES = ['users', 'sessions', 'reactions', 'query_history', 'surveys', 'focus']
 
 async function expectRefused(url: string) {
-  const before = TABLES.map((t) => count(s, t))
+  const before = await Promise.all(TABLES.map((t) => count(s, t)))
   const res = await s.app.inject({ url, headers: { cookie: alice } })
   expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
   expect(res.statusCode, url).toBeLessThan(500)
   const body = res.json()
   expect(typeof body.code).toBe('number')
   expect(typeof body.info).toBe('string')
-  expect(TABLES.map((t) => count(s, t))).toEqual(before)
+  expect(await Promise.all(TABLES.map((t) => count(s, t)))).toEqual(before)
 }
 
 describe.each([

@@ -1,14 +1,13 @@
 import { once } from 'node:events'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
+import { createContext } from '../src/app.js'
 import type { Collector } from '../src/collector/collector.js'
 import { createCollector } from '../src/collector/run.js'
 import { loadConfig } from '../src/config.js'
 import type { Context } from '../src/routes/context.js'
-import { ALICE, get, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+import { ALICE, get, otherContext, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 
 /** The outside world: a loopback server whose answers each test sets. */
 let feeds: Server
@@ -20,7 +19,6 @@ let s: TestService
 let alice: string
 const f: Partial<Fixture> = {}
 /** A second connection, as `npm run collect` from cron has: the service must see what it writes. */
-let db: Database.Database
 let ctx: Context
 let collector: Collector
 
@@ -51,12 +49,10 @@ beforeAll(async () => {
   const settings = { collectAllowPrivate: ['127.0.0.1'], collectHostIntervalMs: 0, weiboSiteBase: origin }
   s = await startService((c) => smallWorld(c, f).then(() => undefined), settings)
   alice = await signIn(s.app, ALICE)
-  db = openDatabase(s.dbPath)
-  ctx = createContext({ ...loadConfig({}), dbPath: s.dbPath, scryptN: 1024, ...settings }, db)
+  ctx = await otherContext(s, settings)
   collector = createCollector(ctx, quiet)
 })
 afterAll(async () => {
-  db.close()
   await s.close()
   feeds.closeAllConnections()
   feeds.close()
@@ -181,7 +177,7 @@ describe('collecting into the service', () => {
   })
 
   it('refuses a source on a private address and records why', async () => {
-    const strict = createCollector(createContext({ ...loadConfig({}), dbPath: s.dbPath }, db), quiet)
+    const strict = createCollector(createContext({ ...loadConfig({}), dbPath: s.dbPath }, ctx), quiet)
     routes.set('/private.json', jsonFeed([{ id: 'p', title: 't', content_text: 'x', date_published: recently() }]))
     hits.delete('/private.json')
     const id = await ctx.sources.add({ accountId: f.accounts?.wxNews as number, kind: 'feed', address: `${origin}/private.json`, pages: false, intervalS: 600 })

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContext } from '../src/app.js'
 import type { Config } from '../src/config.js'
@@ -17,7 +16,6 @@ import { openStore, type TestStore } from './helpers.js'
  */
 let store: TestStore
 let config: Config
-let db: Database.Database
 let ctx: Context
 const colleges: number[] = []
 const accounts: { id: number; collegeId: number; platform: Platform }[] = []
@@ -25,9 +23,8 @@ const accounts: { id: number; collegeId: number; platform: Platform }[] = []
 const TEXTS = ['#迎新季# 新生报到，食堂开放', '图书馆延长开放时间，期末复习', '#运动会# 运动会开幕，食堂加餐', '学术讲座：人工智能与图书馆']
 
 beforeAll(async () => {
-  store = openStore()
+  store = await openStore()
   ;({ config, ctx } = store)
-  db = ctx.db
   for (const name of ['甲', '乙']) {
     colleges.push(Number(await ctx.sql.value("INSERT INTO colleges (name, logo, is_public) VALUES (?, '/media/logo/1.svg', 0) RETURNING id", [name])))
   }
@@ -104,13 +101,13 @@ describe('figures kept on write', () => {
     vi.setSystemTime(lastSecond)
     for (let k = 0; k < 5; k++) await write(lastSecond - k * 60_000)
     await write(dayStart(today - 7) + 3600_000)
-    expect(await figures(ctx)).toEqual(await figures(createContext(config, db)))
+    expect(await figures(ctx)).toEqual(await figures(createContext(config, store.storage)))
     // the day turns: yesterday's figures move back a day, the new day starts empty and fills
     vi.setSystemTime(lastSecond + 10_000)
-    expect(await figures(ctx)).toEqual(await figures(createContext(config, db)))
+    expect(await figures(ctx)).toEqual(await figures(createContext(config, store.storage)))
     for (let k = 0; k < 6; k++) await write(lastSecond + 6_000 + k * 1000)
     await write(lastSecond - 1000)
-    expect(await figures(ctx)).toEqual(await figures(createContext(config, db)))
+    expect(await figures(ctx)).toEqual(await figures(createContext(config, store.storage)))
 
     expect(await recount('SELECT college_id, platform, day, n FROM article_days ORDER BY 1, 2, 3')).toEqual(
       await recount('SELECT college_id, platform, day, count(*) FROM articles GROUP BY 1, 2, 3 ORDER BY 1, 2, 3'),

@@ -98,7 +98,7 @@ describe.each(ROUTES)('%s with hostile text', (path, query, opts = {}) => {
   })
 
   it('refuses a control character in any parameter, or in a parameter name, with 4xx {code, info} and writes nothing', async () => {
-    const before = TABLES.map((t) => count(s, t))
+    const before = await Promise.all(TABLES.map((t) => count(s, t)))
     const urls = names.flatMap((name) => CONTROL.map((raw) => urlWith(path, query, name, raw)))
     urls.push(`${path}?${new URLSearchParams(query)}&a%00b=1`)
     for (const url of urls) {
@@ -107,7 +107,7 @@ describe.each(ROUTES)('%s with hostile text', (path, query, opts = {}) => {
       expect(res.statusCode, url).toBeLessThan(500)
       expect(res.json(), url).toEqual({ code: expect.any(Number), info: expect.any(String) })
     }
-    expect(TABLES.map((t) => count(s, t))).toEqual(before)
+    expect(await Promise.all(TABLES.map((t) => count(s, t)))).toEqual(before)
   })
 
   it('never answers a broken encoding or an odd size with 5xx, and refuses in the {code, info} shape', async () => {
@@ -170,9 +170,9 @@ it('fuzzes every route that takes a body', () => {
 
 describe('what the guard lets through', () => {
   it('keeps line breaks and tabs in survey answers, typed in text areas', async () => {
-    const before = count(s, 'surveys')
+    const before = await count(s, 'surveys')
     const res = await s.app.inject({ url: `/data/submitSurvey?phone=${A}&otherSuggest=${encodeURIComponent('第一行\n第二行\t完')}`, headers: { cookie: alice } })
     expect(res.json()).toEqual({ code: 200, info: '提交成功' })
-    expect(count(s, 'surveys')).toBe(before + 1)
+    expect(await count(s, 'surveys')).toBe(before + 1)
   })
 })

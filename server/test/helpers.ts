@@ -1,17 +1,19 @@
 /**
- * Test helpers: a service on a fresh temporary database, a small hand-made dataset, sign-in.
+ * Test helpers: a service on a fresh temporary database (of the engine engine.ts chooses), a small hand-made
+ * dataset, sign-in.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { build, createContext, openDatabase } from '../src/app.js'
+import { build, createContext } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
+import type { Sql } from '../src/db/sql.js'
+import type { Storage } from '../src/db/storage.js'
 import { md5hex } from '../src/db/seed.js'
 import type { Platform } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
 import { DAY_MS, dayOf, dayStart } from '../src/lib/time.js'
+import { testDatabase, type TestDatabase } from './engine.js'
 
 export const ALICE = { phone: '13800000001', password: 'alice-pass' }
 export const BOB = { phone: '13800000002', password: 'bob-pass' }
@@ -21,22 +23,60 @@ export interface TestService {
   app: FastifyInstance
   dir: string
   dbPath: string
+  /** The service's database, for another service on it. */
+  database: TestDatabase
   logs: string[]
   close: () => Promise<void>
 }
 
-function baseConfig(dbPath: string): Config {
+function baseConfig(database: TestDatabase): Config {
   return {
     ...loadConfig({}),
-    dbPath,
+    ...database.settings,
     scryptN: 1024,
     logLevel: 'silent',
     seedOnEmpty: false,
     collect: false,
-    clientDir: join(dbPath, '..', 'no-client'),
-    updateDir: join(dbPath, '..', 'no-updates'),
+    clientDir: join(database.dir, 'no-client'),
+    updateDir: join(database.dir, 'no-updates'),
     rateLimitLogin: 1000,
   }
+}
+
+/**
+ * Makes every insert into `table` fail with `message` until the answer is called (a full disk, a broken index),
+ * to show that a write fails whole.
+ */
+export async function failInserts(sql: Sql, table: string, message: string): Promise<() => Promise<void>> {
+  if (sql.engine === 'sqlite') {
+    await sql.exec(`CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} BEGIN SELECT raise(ABORT, '${message}'); END`)
+    return () => sql.exec(`DROP TRIGGER fail_${table}`)
+  }
+  await sql.exec(`CREATE FUNCTION fail_${table}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$;
+    CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_${table}()`)
+  return () => sql.exec(`DROP TRIGGER fail_${table} ON ${table}; DROP FUNCTION fail_${table}()`)
+}
+
+/** The repositories on a storage, as the service builds them. */
+function contextOn(config: Config, storage: Storage): Context {
+  return createContext(config, storage)
+}
+
+// the storages opened beside each service, closed with it; one of them runs `sqlOn`'s statements
+const beside = new WeakMap<TestService, { opened: Storage[]; reading?: Promise<Storage> }>()
+
+function openBeside(s: TestService): Promise<Storage> {
+  const opening = s.database.open()
+  void opening.then((storage) => beside.get(s)?.opened.push(storage), () => undefined)
+  return opening
+}
+
+/**
+ * The repositories of another process on the service's database (cron's collector, the operators' tool): a
+ * connection of their own, closed with the service. `opts` overrides settings.
+ */
+export async function otherContext(s: TestService, opts: Partial<Config> = {}): Promise<Context> {
+  return contextOn({ ...baseConfig(s.database), ...opts }, await openBeside(s))
 }
 
 /**
@@ -48,14 +88,10 @@ export async function startService(
   opts: Partial<Config> = {},
   beforeRoutes?: (app: FastifyInstance) => void,
 ): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'zhilan-test-'))
-  const dbPath = join(dir, 'test.db')
-  const config = { ...baseConfig(dbPath), ...opts }
-  if (prepare) {
-    const db = openDatabase(dbPath)
-    await prepare(createContext(config, db))
-    db.close()
-  }
+  const database = await testDatabase()
+  const { dir } = database
+  const { dbPath } = database.settings
+  const config = { ...baseConfig(database), ...opts }
   const logs: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -63,38 +99,69 @@ export async function startService(
       done()
     },
   })
-  const app = await build({ ...config, logStream }, beforeRoutes)
-  return {
+  let app: FastifyInstance
+  try {
+    if (prepare) {
+      const storage = await database.open()
+      try {
+        await prepare(contextOn(config, storage))
+      } finally {
+        await storage.close()
+      }
+    }
+    app = await build({ ...config, logStream }, beforeRoutes)
+  } catch (e) {
+    // a service that could not start leaves no database behind
+    await database.drop()
+    throw e
+  }
+  const opened: Storage[] = []
+  const service: TestService = {
     app,
     dir,
     dbPath,
+    database,
     logs,
     close: async () => {
+      for (const storage of opened) await storage.close()
       await app.close()
-      rmSync(dir, { recursive: true, force: true })
+      await database.drop()
     },
   }
+  beside.set(service, { opened })
+  return service
 }
 
 export interface TestStore {
   ctx: Context
   config: Config
   dir: string
-  close: () => void
+  storage: Storage
+  close: () => Promise<void>
 }
 
 /** The repositories on a new database of their own, without a service around them. */
-export function openStore(): TestStore {
-  const dir = mkdtempSync(join(tmpdir(), 'zhilan-store-'))
-  const config = baseConfig(join(dir, 'store.db'))
-  const ctx = createContext(config, openDatabase(config.dbPath))
+export async function openStore(): Promise<TestStore> {
+  const database = await testDatabase('zhilan-store-')
+  const config = baseConfig(database)
+  let storage: Storage | undefined
+  let ctx: Context
+  try {
+    storage = await database.open()
+    ctx = contextOn(config, storage)
+  } catch (e) {
+    await storage?.close()
+    await database.drop()
+    throw e
+  }
   return {
     ctx,
     config,
-    dir,
-    close: () => {
-      ctx.db.close()
-      rmSync(dir, { recursive: true, force: true })
+    dir: database.dir,
+    storage,
+    close: async () => {
+      await storage.close()
+      await database.drop()
     },
   }
 }
@@ -145,10 +212,10 @@ export interface Fixture {
  * one Weibo account; alice (paid administrator) and bob (unpaid) in A, carol in B.
  */
 export async function smallWorld(ctx: Context, out: Partial<Fixture> = {}): Promise<Fixture> {
-  const { db, accounts, users } = ctx
-  const college = db.prepare('INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, ?)')
-  const collegeA = Number(college.run('甲大学', '/media/logo/1.svg', 'CODE-A', Date.now() + 30 * DAY_MS, 1).lastInsertRowid)
-  const collegeB = Number(college.run('乙大学', '/media/logo/2.svg', 'CODE-B', null, 0).lastInsertRowid)
+  const { sql, accounts, users } = ctx
+  const college = 'INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, ?) RETURNING id'
+  const collegeA = Number(await sql.value(college, ['甲大学', '/media/logo/1.svg', 'CODE-A', Date.now() + 30 * DAY_MS, 1]))
+  const collegeB = Number(await sql.value(college, ['乙大学', '/media/logo/2.svg', 'CODE-B', null, 0]))
   const acc = (platform: Platform, account: string, name: string, collegeId: number, extra: Partial<{ monitored: boolean; remark: boolean }> = {}) =>
     accounts.create({
       platform,
@@ -200,16 +267,19 @@ export async function smallWorld(ctx: Context, out: Partial<Fixture> = {}): Prom
   await users.create(CAROL.phone, md5hex(CAROL.password), collegeB, Date.now() + 30 * DAY_MS, false)
   await accounts.addFocus(alice.id, ids.wbTeam as number)
   await ctx.articles.react(bob.id, art.lib2 as number, 'likes', true)
-  db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)').run(collegeA, '饺子')
-  db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)').run(collegeA, '开放日')
+  for (const word of ['饺子', '开放日']) await sql.run('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)', [collegeA, word])
   return Object.assign(out, { collegeA, collegeB, accounts: ids, articles: art })
 }
 
-export function count(dbPathOrApp: TestService, table: string): number {
-  const db = openDatabase(dbPathOrApp.dbPath)
-  try {
-    return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
-  } finally {
-    db.close()
-  }
+/** Statements on the service's database, run as another process runs them (one connection, closed with the service). */
+export async function sqlOn(s: TestService): Promise<Sql> {
+  const kept = beside.get(s)
+  if (!kept) throw new Error('a service started by startService has its database beside it')
+  kept.reading ??= openBeside(s)
+  return (await kept.reading).sql
+}
+
+/** The rows of a table of the service's database, read as another process would. */
+export async function count(s: TestService, table: string): Promise<number> {
+  return (await (await sqlOn(s)).value<number>(`SELECT count(*) FROM ${table}`)) as number
 }

@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createContext } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { migrate } from '../src/db/migrations.js'
+import { SqliteSql } from '../src/db/sql.js'
 import type { Platform, Scope } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
+import { TEST_ENGINE } from './engine.js'
 import { at, openStore, type TestStore } from './helpers.js'
 
 /** Pages found from marks must be the pages a plain count from the top finds, wherever the reader jumps. */
@@ -34,7 +36,7 @@ async function plain(scope: Scope, start: number, limit: number): Promise<{ tota
 }
 
 beforeAll(async () => {
-  store = openStore()
+  store = await openStore()
   ctx = store.ctx
   collegeId = Number(await ctx.sql.value("INSERT INTO colleges (name, logo, is_public) VALUES ('甲', '', 1) RETURNING id"))
   for (const platform of ['WeChat', 'Sina'] as Platform[]) {
@@ -82,7 +84,7 @@ describe('keyset pages', () => {
   })
 })
 
-describe('an older database', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('an older database', () => {
   it('gets the text index and the counts of the articles it already holds', async () => {
     const path = join(store.dir, 'old.db')
     const db = new Database(path)
@@ -92,7 +94,7 @@ describe('an older database', () => {
     add.run('1', '食堂', '#冬至# 食堂送饺子', at(1), 0)
     add.run('2', '图书馆', '图书馆开放', at(2), 0)
     migrate(db)
-    const up = createContext({ ...loadConfig({}), dbPath: path }, db)
+    const up = createContext({ ...loadConfig({}), dbPath: path }, { sql: new SqliteSql(db) })
     expect((await up.articles.search({ collegeId: 1 }, '饺', 0, 10)).total).toBe(1)
     expect((await up.articles.search({ collegeId: 1 }, '图书馆', 0, 10)).total).toBe(1)
     expect(await up.figures.allAmount(1)).toEqual({ data: 2, amountWx: 0, amountWb: 2 })

@@ -1,8 +1,7 @@
 /** Administrators manage their college's monitored words from the app. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/app.js'
 import { MAX_MONITOR_WORDS } from '../src/routes/data.js'
-import { ALICE, BOB, CAROL, get, openStore, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+import { ALICE, BOB, CAROL, get, openStore, qs, signIn, smallWorld, sqlOn, startService, type Fixture, type TestService } from './helpers.js'
 
 let s: TestService
 const f = {} as Fixture
@@ -29,13 +28,8 @@ function act(what: 'add' | 'remove', word: unknown, who?: string) {
     .then((r) => ({ status: r.statusCode, body: r.json() as { code: number; info: string } }))
 }
 
-function wordsOf(collegeId: number): string[] {
-  const db = openDatabase(s.dbPath)
-  try {
-    return db.prepare('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id').pluck().all(collegeId) as string[]
-  } finally {
-    db.close()
-  }
+async function wordsOf(collegeId: number): Promise<string[]> {
+  return (await sqlOn(s)).column<string>('SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id', [collegeId])
 }
 
 describe('the monitor words of a college', () => {
@@ -44,7 +38,7 @@ describe('the monitor words of a college', () => {
     const page = await get(s.app, `/data/getMonitorWords${qs({ phone: ALICE.phone, start: 0, limit: 1000 })}`, cookies.alice)
     expect(page.body.data).toEqual(['饺子', '开放日', '考试周'])
     expect(await act('remove', '考试周', 'alice')).toEqual({ status: 200, body: { code: 200, info: '已移除' } })
-    expect(wordsOf(f.collegeA)).toEqual(['饺子', '开放日'])
+    expect(await wordsOf(f.collegeA)).toEqual(['饺子', '开放日'])
   })
 
   it.each<[string, 'add' | 'remove', unknown, string | undefined, number]>([
@@ -60,11 +54,11 @@ describe('the monitor words of a college', () => {
     ['a removal by a member', 'remove', '饺子', 'bob', 403],
     ['a removal of another college’s word', 'remove', '论坛', 'alice', 404],
   ])('refuse %s', async (_label, what, word, who, status) => {
-    const before = [wordsOf(f.collegeA), wordsOf(f.collegeB)]
+    const before = [await wordsOf(f.collegeA), await wordsOf(f.collegeB)]
     const res = await act(what, word, who)
     expect(res.status).toBe(status)
     expect(res.body).toEqual({ code: status, info: expect.any(String) })
-    expect([wordsOf(f.collegeA), wordsOf(f.collegeB)]).toEqual(before)
+    expect([await wordsOf(f.collegeA), await wordsOf(f.collegeB)]).toEqual(before)
   })
 
   it('hold twenty characters, and count full-width forms and case as the same word', async () => {
@@ -76,20 +70,18 @@ describe('the monitor words of a college', () => {
   })
 
   it(`stop at ${MAX_MONITOR_WORDS}`, async () => {
-    const db = openDatabase(s.dbPath)
-    const have = wordsOf(f.collegeA).length
-    const insert = db.prepare('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)')
-    for (let i = have; i < MAX_MONITOR_WORDS; i++) insert.run(f.collegeA, `词${i}`)
-    db.close()
+    const sql = await sqlOn(s)
+    const have = (await wordsOf(f.collegeA)).length
+    for (let i = have; i < MAX_MONITOR_WORDS; i++) await sql.run('INSERT INTO monitor_words (college_id, word) VALUES (?, ?)', [f.collegeA, `词${i}`])
     expect((await act('add', '再一个', 'alice')).body).toEqual({ code: 409, info: `监控词最多 ${MAX_MONITOR_WORDS} 个` })
-    expect(wordsOf(f.collegeA)).toHaveLength(MAX_MONITOR_WORDS)
-    expect(wordsOf(f.collegeB)).toEqual(['论坛'])
+    expect(await wordsOf(f.collegeA)).toHaveLength(MAX_MONITOR_WORDS)
+    expect(await wordsOf(f.collegeB)).toEqual(['论坛'])
   })
 })
 
 describe('words added for a college in a batch', () => {
   it('answer those that were new, each once and in the order given, and keep that order', async () => {
-    const store = openStore()
+    const store = await openStore()
     try {
       const { colleges } = store.ctx
       const c = await colleges.add('丙大学', null)

@@ -221,11 +221,11 @@ describe('another account’s data', () => {
     ['a like', `/user/saveFavoritesLikes${qs({ phone: BOB.phone, newsId: 1, type: 'likes', origin: 'WeChat' })}`],
     ['the figures', `/data/getAllAmount${qs({ phone: BOB.phone })}`],
   ])('refuses the %s of user B to user A with 401', async (_case, url) => {
-    const before = count(s, 'reactions')
+    const before = await count(s, 'reactions')
     const res = await get(s.app, url, alice)
     expect(res.status).toBe(401)
     expect(res.body).toEqual({ code: 401, info: '未登录' })
     expect((await get(s.app, url)).status).toBe(401)
-    expect(count(s, 'reactions')).toBe(before)
+    expect(await count(s, 'reactions')).toBe(before)
   })
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { statSync } from 'node:fs'
+import type Database from 'better-sqlite3'
 import { WalCheckpointer } from '../src/db/checkpointer.js'
 import { MainReader, ReadPool, type ReadMode } from '../src/db/read-pool.js'
 import type { Sql } from '../src/db/sql.js'
@@ -7,6 +8,7 @@ import { FigureCache } from '../src/lib/cache.js'
 import { ArticleFeed } from '../src/repositories/article-feed.js'
 import { FigureRepository } from '../src/repositories/figures.js'
 import type { Context } from '../src/routes/context.js'
+import { TEST_ENGINE } from './engine.js'
 import { openStore, smallWorld, type Fixture, type TestStore } from './helpers.js'
 
 /** A read that takes seconds whatever the data: counting a long recursive sequence. */
@@ -14,24 +16,26 @@ const SLOW = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHE
 
 let store: TestStore
 let ctx: Context
+// reading workers of their own on the SQLite file
 let pool: ReadPool
 const f = {} as Fixture
 
 beforeAll(async () => {
-  store = openStore()
+  store = await openStore()
   ctx = store.ctx
   await smallWorld(ctx, f)
+  if (TEST_ENGINE !== 'sqlite') return
   pool = new ReadPool(store.config.dbPath, 2)
   ctx.articles.searches.useReader(pool)
   // both workers up and their connections open before anything is timed
   await Promise.all([pool.read('SELECT 1', [], 'value'), pool.read('SELECT 1', [], 'value')])
 })
 afterAll(async () => {
-  await pool.close()
-  store.close()
+  await pool?.close()
+  await store.close()
 })
 
-describe('reads beside a slow one', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('reads beside a slow one', () => {
   it('answer within their budget while the slow read runs, and the event loop stays free', { timeout: 30_000 }, async () => {
     // all issued at once: the slow read first, then a search, then a turn of the event loop for the main thread's reads
     const started = performance.now()
@@ -57,10 +61,10 @@ describe('reads beside a slow one', () => {
   })
 })
 
-describe('the write-ahead log', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log', () => {
   it('is moved into the database file by the worker, while the main connection never checkpoints', { timeout: 30_000 }, async () => {
-    const own = openStore()
-    const db = own.ctx.db
+    const own = await openStore()
+    const db = own.storage.db as Database.Database
     const walBytes = () => statSync(`${own.config.dbPath}-wal`).size
     db.exec('CREATE TABLE filler (b BLOB)')
     const fill = db.prepare('INSERT INTO filler (b) VALUES (randomblob(4000))')
@@ -87,7 +91,7 @@ describe('the write-ahead log', () => {
     // without the worker, nothing moves the log while the main connection writes
     db.exec('DELETE FROM filler')
     expect(await write()).toBeGreaterThan(3_000_000)
-    own.close()
+    await own.close()
   })
 })
 

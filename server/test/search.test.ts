@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchText, type NewArticle, type Platform, type Scope } from '../src/repositories/articles.js'
 import { ArticleSearch } from '../src/repositories/article-search.js'
 import type { Context } from '../src/routes/context.js'
-import { at, openStore, type TestStore } from './helpers.js'
+import { at, failInserts, openStore, type TestStore } from './helpers.js'
 
 /**
  * The text index against the plain answer: every article of the scope whose text holds every word (ASCII letters
@@ -53,7 +53,7 @@ async function write(collegeId: number, i: number, publishedAt: number): Promise
 }
 
 beforeAll(async () => {
-  store = openStore()
+  store = await openStore()
   ctx = store.ctx
   colleges = []
   for (const n of ['甲', '乙', '丙']) {
@@ -149,9 +149,9 @@ describe('the text index', () => {
       platform: 'WeChat', accountId: (await ctx.sql.value<number>('SELECT id FROM accounts WHERE college_id = ? AND platform = ?', [colleges[2], 'WeChat'])) as number,
       collegeId: colleges[2] as number, extId: 'whale', title: '鲸鱼游泳', content: '鲸鱼在海里游泳', contentHtml: null, publishedAt: at(2), pics: [], video: '', videoPic: '', retweetOf: null,
     }
-    ctx.db.exec(`CREATE TRIGGER no_words BEFORE INSERT ON article_words BEGIN SELECT raise(ABORT, 'full'); END`)
+    const undo = await failInserts(ctx.sql, 'article_words', 'full')
     await expect(ctx.articles.writer.addOne(a)).rejects.toThrow('full')
-    ctx.db.exec('DROP TRIGGER no_words')
+    await undo()
     stored.push({ ...a, id: await ctx.articles.writer.addOne(a) })
     for (const w of ['鲸', '鲸鱼']) expect((await ctx.articles.search(scope, w, 0, 10)).total).toBe(1)
   })

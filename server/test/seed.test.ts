@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createContext, openDatabase } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
-import { get, qs, signIn, startService, type Body, type TestService } from './helpers.js'
+import { get, openStore, qs, signIn, startService, type Body, type TestService } from './helpers.js'
 
 const ADMIN = { phone: '13800138000', password: 'admin-pass-1' }
 const USER = { phone: '13900139000', password: 'user-pass-1' }
@@ -100,8 +98,8 @@ describe('the demo data', () => {
 
 describe('the figure cache', () => {
   it('counts an article written after the figures were computed', async () => {
-    const db = openDatabase(':memory:')
-    const ctx = createContext({ ...loadConfig({}), dbPath: ':memory:' }, db)
+    const store = await openStore()
+    const { ctx } = store
     await ctx.sql.run("INSERT INTO colleges (name, logo) VALUES ('丙大学', '/media/logo/1.svg')")
     const acc = await ctx.accounts.create({ platform: 'Sina', account: '1', name: '丙', imgUrl: '', brief: '', verifiedReason: '', collegeId: 1, monitored: false })
     const post = (text: string) =>
@@ -113,6 +111,6 @@ describe('the figure cache', () => {
     expect((await ctx.figures.allAmount(1)).data).toBe(2)
     expect((await ctx.figures.hotWords(1, '1'))[0]).toEqual({ name: '饺子', value: 2 })
     expect((await ctx.articles.search({ collegeId: 1 }, '饺子', 0, 10)).total).toBe(2)
-    db.close()
+    await store.close()
   })
 })

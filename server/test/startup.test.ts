@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs'
 import type { NetworkInterfaceInfo } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { reachableAddresses, startLines, type DemoUser } from '../src/lib/startup.js'
@@ -44,7 +43,7 @@ describe('demo passwords on a database seeded before', { timeout: 60_000 }, () =
     expect(first.app.startup.demo.map((u) => u.password)).toEqual(['setting', 'setting'])
     const oldSession = await signIn(first.app, { phone: ADMIN, password: 'first-pass' })
     await first.app.close()
-    const reopen = (demoAdminPassword: string) => startService(undefined, { dbPath: first.dbPath, seedOnEmpty: true, seedArticles: 30, demoAdminPassword })
+    const reopen = (demoAdminPassword: string) => startService(undefined, { ...first.database.settings, seedOnEmpty: true, seedArticles: 30, demoAdminPassword })
     try {
       const second = await reopen('second-pass')
       try {
@@ -70,7 +69,7 @@ describe('demo passwords on a database seeded before', { timeout: 60_000 }, () =
         await second.close().catch(() => undefined)
       }
     } finally {
-      rmSync(first.dir, { recursive: true, force: true })
+      await first.database.drop()
     }
   })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5hex } from '../src/db/seed.js'
-import { ALICE, BOB, CAROL, count, get, openStore, qs, signIn, smallWorld, startService, type TestService } from './helpers.js'
+import { ALICE, BOB, CAROL, count, get, openStore, qs, signIn, smallWorld, sqlOn, startService, type TestService } from './helpers.js'
 
 /** The attributes of a Set-Cookie header after the name and value, by lower-case name. */
 function cookieFields(header: string): Record<string, string> {
@@ -26,9 +26,7 @@ describe('sign-in, registration and rights', () => {
     expect(String(second.headers['set-cookie']).split(';')[0]).not.toBe(cookie.split(';')[0])
     // only the hash of the token is stored
     const token = cookie.split(';')[0]!.split('=')[1] as string
-    const db = (await import('../src/app.js')).openDatabase(s.dbPath)
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
-    db.close()
+    const stored = await (await sqlOn(s)).column<string>('SELECT token_hash FROM sessions')
     expect(stored).not.toContain(token)
     expect(stored).toHaveLength(2)
   })
@@ -64,11 +62,11 @@ describe('sign-in, registration and rights', () => {
     ['a wrong invitation code', { phone: '13700000003', invitationCode: 'NOPE' }, '邀请码无效，请核对后重新输入'],
     ['a phone already registered', { phone: ALICE.phone, invitationCode: 'CODE-A' }, '该手机号已注册，请直接登录'],
   ])('refuses registration with %s (code -1, nothing written)', async (_case, q, info) => {
-    const before = count(s, 'users')
+    const before = await count(s, 'users')
     const res = await s.app.inject({ url: `/user/registerUser${qs({ ...q, password: md5hex('x') })}` })
     expect(res.json()).toEqual({ code: -1, info })
     expect(res.headers['set-cookie']).toBeUndefined()
-    expect(count(s, 'users')).toBe(before)
+    expect(await count(s, 'users')).toBe(before)
   })
 
   it('answers the rights check only for the session’s own phone', async () => {
@@ -99,10 +97,10 @@ describe('sign-in, registration and rights', () => {
   it('answers the profile figures and stores a survey', async () => {
     const bob = await signIn(s.app, BOB)
     expect((await get(s.app, `/user/getUserInfo?phone=${BOB.phone}`, bob)).body).toEqual({ code: 200, logo: '/media/logo/1.svg', likeNum: 1, favoriteNum: 0 })
-    const before = count(s, 'surveys')
+    const before = await count(s, 'surveys')
     const res = await get(s.app, `/data/submitSurvey${qs({ phone: BOB.phone, fullName: '鲍勃', job: '教师', useTime: '一个月以内' })}`, bob)
     expect(res.body).toEqual({ code: 200, info: '提交成功' })
-    expect(count(s, 'surveys')).toBe(before + 1)
+    expect(await count(s, 'surveys')).toBe(before + 1)
   })
 
   it('answers the configured version without an account', async () => {
@@ -283,35 +281,35 @@ describe('attempt limits on a signed-in account', () => {
 
   it('keeps the surveys of one account to the budget and writes nothing over it', async () => {
     const carol = await signIn(s.app, CAROL, '10.9.0.5')
-    const before = count(s, 'surveys')
+    const before = await count(s, 'surveys')
     const send = () => s.app.inject({ url: `/data/submitSurvey${qs({ phone: CAROL.phone, fullName: '卡罗' })}`, headers: { cookie: carol } })
     expect((await send()).json()).toEqual({ code: 200, info: '提交成功' })
     expect((await send()).json()).toEqual({ code: 200, info: '提交成功' })
     expectTooMany(await send(), 'the third survey')
-    expect(count(s, 'surveys')).toBe(before + 2)
+    expect(await count(s, 'surveys')).toBe(before + 2)
   })
 })
 
 describe('the search history', () => {
   it('keeps the searches of one moment in order, and an account removed meanwhile costs the others nothing', async () => {
-    const store = openStore()
+    const store = await openStore()
     try {
-      const { users, db } = store.ctx
+      const { users, sql } = store.ctx
       const a = await users.create('13700000001', 'x'.repeat(32), null, null)
       const b = await users.create('13700000002', 'x'.repeat(32), null, null)
       for (const w of ['食堂', '宿舍', '食堂', '考场']) users.recordQuery(a.id, 'news', w)
       users.recordQuery(b.id, 'news', '图书馆')
-      db.prepare('DELETE FROM users WHERE id = ?').run(b.id)
+      await sql.run('DELETE FROM users WHERE id = ?', [b.id])
       // read at once, before the moment's searches were written
       expect((await users.history(a.id, 'news')).map((h) => h.queryWord)).toEqual(['考场', '食堂', '宿舍'])
-      expect(db.prepare('SELECT count(*) FROM query_history').pluck().get()).toBe(3)
+      expect(await sql.value('SELECT count(*) FROM query_history')).toBe(3)
     } finally {
-      store.close()
+      await store.close()
     }
   })
 
   it('is written inside the transaction of its caller when given one, and undone with it', async () => {
-    const store = openStore()
+    const store = await openStore()
     try {
       const { users, sql } = store.ctx
       const a = await users.create('13700000001', 'x'.repeat(32), null, null)
@@ -328,7 +326,7 @@ describe('the search history', () => {
       ).rejects.toThrow('the caller fails')
       expect((await users.history(a.id, 'news')).map((h) => h.queryWord)).toEqual(['食堂'])
     } finally {
-      store.close()
+      await store.close()
     }
   })
 })

@@ -9,29 +9,29 @@ describe('the push signing key at rest', () => {
   let store: TestStore | undefined
   afterEach(() => store?.close())
 
-  const stored = (s: TestStore) => s.ctx.db.prepare("SELECT value FROM settings WHERE key = 'vapid_private_key'").pluck().get() as string
+  const stored = async (s: TestStore) => (await s.ctx.sql.value("SELECT value FROM settings WHERE key = 'vapid_private_key'")) as string
 
   const keysOf = (s: TestStore, secret: string) => vapidKeys(s.ctx.sql, s.ctx.settings, secret)
 
   it('is kept sealed, and the same secret opens it again', async () => {
-    store = openStore()
+    store = await openStore()
     const made = await keysOf(store, SECRET)
-    expect(stored(store)).not.toContain(made.privateKey)
+    expect(await stored(store)).not.toContain(made.privateKey)
     expect(await keysOf(store, SECRET)).toEqual(made)
   })
 
   it('refuses another secret with a clear message instead of signing with a new key', async () => {
-    store = openStore()
+    store = await openStore()
     await keysOf(store, SECRET)
     await expect(keysOf(store, 'another secret of sixteen')).rejects.toThrow(/VAPID_KEY_SECRET does not open/)
   })
 
   it('seals a key an earlier version kept in the clear, keeping the pair browsers subscribed with', async () => {
-    store = openStore()
+    store = await openStore()
     await store.ctx.settings.set('vapid_public_key', 'BPublicKeyOfBefore')
     await store.ctx.settings.set('vapid_private_key', 'clear-private-key')
     expect(await keysOf(store, SECRET)).toEqual({ publicKey: 'BPublicKeyOfBefore', privateKey: 'clear-private-key' })
-    expect(stored(store)).not.toContain('clear-private-key')
+    expect(await stored(store)).not.toContain('clear-private-key')
     expect((await keysOf(store, SECRET)).privateKey).toBe('clear-private-key')
   })
 

@@ -1,14 +1,15 @@
-/** `npm run admin -- …`: the operators' tool on the database of DB_PATH (migrated first, never seeded). */
+/** `npm run admin -- …`: the operators' tool on the service's database (DATABASE_URL or DB_PATH; migrated first, never seeded). */
 import { createInterface } from 'node:readline'
-import { createContext, openDatabase } from '../app.js'
+import { createContext } from '../app.js'
+import { openStorage } from '../db/storage.js'
 import { loadConfig } from '../config.js'
 import { admin } from './cli.js'
 
 async function main(): Promise<number> {
   const config = loadConfig()
-  const db = openDatabase(config.dbPath)
+  const storage = await openStorage({ ...config, readWorkers: 0, walWorker: false })
   try {
-    return await admin(process.argv.slice(2), createContext(config, db), {
+    return await admin(process.argv.slice(2), createContext(config, storage), {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       readLine: async () => {
@@ -21,7 +22,7 @@ async function main(): Promise<number> {
       },
     })
   } finally {
-    db.close()
+    await storage.close()
   }
 }
 

@@ -3,7 +3,8 @@
  * exits (for cron, with COLLECT=false for the service); without it, it keeps polling until stopped.
  */
 import { parseArgs } from 'node:util'
-import { createContext, openDatabase } from '../app.js'
+import { createContext } from '../app.js'
+import { openStorage } from '../db/storage.js'
 import { loadConfig } from '../config.js'
 import { createCollector } from './run.js'
 
@@ -20,11 +21,11 @@ async function main(): Promise<number> {
     return 0
   }
   const config = loadConfig()
-  const db = openDatabase(config.dbPath)
-  const collector = createCollector(createContext(config, db), log)
+  const storage = await openStorage({ ...config, readWorkers: 0 })
+  const collector = createCollector(createContext(config, storage), log)
   if (values.once) {
     const reports = await collector.runDue()
-    db.close()
+    await storage.close()
     const failed = reports.filter((r) => !r.ok).length
     console.log(`${reports.length} sources polled, ${reports.reduce((n, r) => n + r.taken, 0)} items taken, ${failed} failed`)
     return 0
@@ -35,7 +36,7 @@ async function main(): Promise<number> {
     process.once('SIGTERM', resolve)
   })
   await collector.stop()
-  db.close()
+  await storage.close()
   return 0
 }
 

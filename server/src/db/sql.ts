@@ -91,6 +91,7 @@ export class SqliteSql implements Sql {
    */
   now<T>(mode: Mode, text: string, params: Params = []): T {
     const s = this.statement(text)
+    // a kept statement keeps the mode it was last run in: each call sets its own
     switch (mode) {
       case 'all':
         return s.pluck(false).raw(false).all(...params) as T

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { SubscriptionRepository } from '../alerts/subscriptions.js'
 import type { Config } from '../config.js'
 import type { Sql } from '../db/sql.js'
@@ -14,7 +13,6 @@ import type { UserRepository } from '../repositories/users.js'
 /** What every route family is given. */
 export interface Context {
   config: Config
-  db: Database
   /** the storage, on either engine */
   sql: Sql
   cache: FigureCache

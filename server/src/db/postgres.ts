@@ -1,0 +1,318 @@
+/**
+ * The storage on a PostgreSQL server, through a pool of `pg` connections shared by the requests of this process
+ * (other processes on the same database have pools of their own).
+ *
+ * Statements are written with `?` for each value, as for SQLite; each `?` outside quotes and comments becomes
+ * `$1`, `$2`, … in order. `bigint` and `numeric` columns (ids, millisecond times, `count(*)`, `sum(…)`) come back
+ * as JavaScript numbers, as SQLite's integers do: the service's times, ids and counts lie far below 2^53.
+ *
+ * In a transaction, a statement that fails ends what the transaction can do: the server refuses every later
+ * statement of it until it is rolled back (SQLite would carry on). A statement that may fail and whose failure
+ * the caller handles belongs in a nested `transaction` (a savepoint), which undoes that statement alone.
+ */
+import pg from 'pg'
+import type { Params, Sql } from './sql.js'
+
+// the server's type numbers of 8-byte integers, numerics and arrays of 8-byte integers
+const INT8 = 20
+const NUMERIC = 1700
+const INT8_ARRAY = 1016
+
+/** The server's values as the repositories read them: 8-byte integers and numerics as numbers. */
+export const NUMBER_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return Number
+      // "{1,-2,NULL}", nested as "{{1,2},{3,4}}": digits and signs only, so it reads as JSON with brackets
+      if (oid === INT8_ARRAY) return (v: string) => JSON.parse(v.replace(/\{/g, '[').replace(/\}/g, ']').replace(/NULL/g, 'null')) as unknown
+    }
+    return pg.types.getTypeParser(oid, format)
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+const IDENT = /[A-Za-z0-9_$\u0080-\uffff]/
+const DOLLAR_TAG = /^\$([A-Za-z_\u0080-\uffff][A-Za-z0-9_\u0080-\uffff]*)?\$/
+
+/**
+ * The statement with its `?` numbered as the server wants them (`$1` …). A `?` inside a string ('…', E'…',
+ * $tag$…$tag$), a quoted name ("…") or a comment stays as it is.
+ */
+export function numberPlaceholders(text: string): string {
+  let out = ''
+  let n = 0
+  let i = 0
+  const copyUntil = (end: number) => {
+    out += text.slice(i, end)
+    i = end
+  }
+  while (i < text.length) {
+    const c = text[i] as string
+    const next = text[i + 1]
+    if (c === '?') {
+      out += `$${++n}`
+      i++
+    } else if (c === "'") {
+      // E'…' takes backslash escapes; a plain string only doubles its quote
+      const escapes = i > 0 && /[eE]/.test(text[i - 1] as string) && (i < 2 || !IDENT.test(text[i - 2] as string))
+      let j = i + 1
+      while (j < text.length) {
+        if (escapes && text[j] === '\\') j += 2
+        else if (text[j] === "'" && text[j + 1] === "'") j += 2
+        else if (text[j] === "'") break
+        else j++
+      }
+      copyUntil(Math.min(j + 1, text.length))
+    } else if (c === '"') {
+      let j = i + 1
+      while (j < text.length && !(text[j] === '"' && text[j + 1] !== '"')) j += text[j] === '"' ? 2 : 1
+      copyUntil(Math.min(j + 1, text.length))
+    } else if (c === '-' && next === '-') {
+      const end = text.indexOf('\n', i)
+      copyUntil(end < 0 ? text.length : end)
+    } else if (c === '/' && next === '*') {
+      // block comments nest
+      let depth = 0
+      let j = i
+      do {
+        if (text.startsWith('/*', j)) {
+          depth++
+          j += 2
+        } else if (text.startsWith('*/', j)) {
+          depth--
+          j += 2
+        } else j++
+      } while (depth > 0 && j < text.length)
+      copyUntil(j)
+    } else if (c === '$' && (i === 0 || !IDENT.test(text[i - 1] as string))) {
+      const tag = DOLLAR_TAG.exec(text.slice(i, i + 80))?.[0]
+      if (tag) {
+        const end = text.indexOf(tag, i + tag.length)
+        copyUntil(end < 0 ? text.length : end + tag.length)
+      } else {
+        out += c
+        i++
+      }
+    } else {
+      out += c
+      i++
+    }
+  }
+  return out
+}
+
+type Client = pg.PoolClient
+
+/** How a connection runs one statement: as objects by column name, or as arrays. */
+async function query(client: pg.ClientBase, text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
+  const values = params ? [...params] : []
+  const config = { text: numbered(text), values, ...(arrays ? { rowMode: 'array' as const } : {}) }
+  return client.query(config as pg.QueryConfig)
+}
+
+// the numbered form of each text, kept: the repositories run the same few hundred texts again and again
+const numberedTexts = new Map<string, string>()
+function numbered(text: string): string {
+  let t = numberedTexts.get(text)
+  if (t === undefined) {
+    t = numberPlaceholders(text)
+    if (numberedTexts.size > 2000) numberedTexts.clear()
+    numberedTexts.set(text, t)
+  }
+  return t
+}
+
+/** Whether a statement's answer tells it may have written (anything but a read). */
+function wrote(result: pg.QueryResult | pg.QueryResult[]): boolean {
+  const results = Array.isArray(result) ? result : [result]
+  return results.some((r) => r.command !== 'SELECT' && r.command !== 'SHOW')
+}
+
+/** The statements of one connection: the pool's (each on whichever connection is free) or a transaction's. */
+abstract class Statements implements Sql {
+  readonly engine = 'postgres' as const
+
+  protected abstract ask(text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult>
+
+  async all<T>(text: string, params?: Params): Promise<T[]> {
+    return (await this.ask(text, params, false)).rows as T[]
+  }
+
+  async get<T>(text: string, params?: Params): Promise<T | undefined> {
+    return (await this.ask(text, params, false)).rows[0] as T | undefined
+  }
+
+  async column<T>(text: string, params?: Params): Promise<T[]> {
+    return (await this.ask(text, params, true)).rows.map((r: unknown[]) => r[0]) as T[]
+  }
+
+  async value<T>(text: string, params?: Params): Promise<T | undefined> {
+    const row = (await this.ask(text, params, true)).rows[0] as unknown[] | undefined
+    return row?.[0] as T | undefined
+  }
+
+  async rows<T extends unknown[]>(text: string, params?: Params): Promise<T[]> {
+    return (await this.ask(text, params, true)).rows as T[]
+  }
+
+  async run(text: string, params?: Params): Promise<{ changes: number }> {
+    return { changes: (await this.ask(text, params, false)).rowCount ?? 0 }
+  }
+
+  abstract exec(script: string): Promise<void>
+  abstract transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>
+  abstract close(): Promise<void>
+}
+
+export interface PostgresOptions {
+  /** Called after each commit that may have written (a statement outside a transaction, or a transaction). */
+  onCommit?: () => void
+}
+
+export class PostgresSql extends Statements {
+  private readonly onCommit: () => void
+
+  constructor(
+    readonly pool: pg.Pool,
+    options: PostgresOptions = {},
+  ) {
+    super()
+    this.onCommit = options.onCommit ?? (() => {})
+    // a connection the server closes while idle is dropped by the pool; unheard, its error would end the process
+    pool.on('error', () => {})
+  }
+
+  /** A connection for one piece of work, given back to the pool only outside a transaction (else closed). */
+  private async lease<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect()
+    let lost: Error | undefined
+    // a connection lost between two statements of a transaction says so here, not as an unheard error
+    const onError = (e: Error) => (lost ??= e)
+    client.on('error', onError)
+    try {
+      return await work(client)
+    } finally {
+      client.off('error', onError)
+      if (!lost && client.getTransactionStatus() !== 'I') lost = new Error('connection left inside a transaction')
+      client.release(lost)
+    }
+  }
+
+  protected async ask(text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
+    const result = await this.lease((client) => query(client, text, params, arrays))
+    if (wrote(result)) this.onCommit()
+    return result
+  }
+
+  async exec(script: string): Promise<void> {
+    // no values: the server takes the whole script at once, as one implicit transaction
+    await this.lease((client) => client.query(script))
+    this.onCommit()
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const result = await this.lease(async (client) => {
+      const tx = new PostgresTransaction(client)
+      try {
+        await client.query('BEGIN')
+        let result: T
+        try {
+          result = await fn(tx)
+        } catch (e) {
+          tx.ended = true
+          await client.query('ROLLBACK').catch(() => undefined)
+          throw e
+        }
+        tx.ended = true
+        const commit = await client.query('COMMIT')
+        // a transaction that a failed statement aborted answers COMMIT with ROLLBACK: that is no success
+        if (commit.command === 'ROLLBACK') throw new Error(`the transaction was rolled back: ${tx.failure?.message ?? 'a statement in it failed'}`, { cause: tx.failure })
+        return { result, wrote: tx.wrote }
+      } finally {
+        tx.ended = true
+      }
+    })
+    if (result.wrote) this.onCommit()
+    return result.result
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end()
+  }
+}
+
+/** The statements of one transaction, all on its connection. */
+class PostgresTransaction extends Statements {
+  ended = false
+  wrote = false
+  /** the first statement that failed and was not undone by a savepoint: the transaction is aborted */
+  failure: Error | undefined
+  private depth = 0
+
+  constructor(private readonly client: Client) {
+    super()
+  }
+
+  private check(): void {
+    // the connection goes back to the pool at the end: a late statement would run in someone else's work
+    if (this.ended) throw new Error('statement after its transaction ended')
+  }
+
+  private async track<R extends pg.QueryResult | pg.QueryResult[]>(q: Promise<R>): Promise<R> {
+    try {
+      const result = await q
+      if (wrote(result)) this.wrote = true
+      return result
+    } catch (e) {
+      this.failure ??= e instanceof Error ? e : new Error(String(e))
+      throw e
+    }
+  }
+
+  protected async ask(text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
+    this.check()
+    return this.track(query(this.client, text, params, arrays))
+  }
+
+  async exec(script: string): Promise<void> {
+    this.check()
+    await this.track(this.client.query(script) as Promise<pg.QueryResult | pg.QueryResult[]>)
+  }
+
+  // a transaction inside one is a savepoint: its failure undoes its own writes only
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    this.check()
+    const name = `sp${++this.depth}`
+    const failedBefore = this.failure
+    try {
+      await this.client.query(`SAVEPOINT ${name}`)
+      let result: T
+      try {
+        result = await fn(this)
+      } catch (e) {
+        // a rollback that fails leaves the failure standing: the transaction's commit will refuse
+        await this.rollbackTo(name, failedBefore).catch(() => undefined)
+        throw e
+      }
+      if (this.failure !== failedBefore) {
+        // a statement inside failed and was passed over: the savepoint's writes are lost, so it fails as a whole
+        const failure = this.failure as Error
+        await this.rollbackTo(name, failedBefore)
+        throw new Error(`the savepoint was rolled back: ${failure.message}`, { cause: failure })
+      }
+      await this.client.query(`RELEASE ${name}`)
+      return result
+    } finally {
+      this.depth--
+    }
+  }
+
+  /** Undoes a savepoint's writes; the transaction can go on as it was before it. */
+  private async rollbackTo(name: string, failedBefore: Error | undefined): Promise<void> {
+    await this.client.query(`ROLLBACK TO ${name}; RELEASE ${name}`)
+    this.failure = failedBefore
+  }
+
+  async close(): Promise<void> {
+    throw new Error('a transaction does not close the database')
+  }
+}

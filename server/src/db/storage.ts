@@ -1,0 +1,129 @@
+/**
+ * The storage the service runs on, chosen by the settings: a PostgreSQL database when `databaseUrl` is set,
+ * otherwise the SQLite file at `dbPath`. Either way it is migrated when it opens, and answers the same interface
+ * (`sql`), a reader for the long reads, and the counter of other processes' writes.
+ */
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import type { Config } from '../config.js'
+import { changeCounter, PostgresChanges } from './changes.js'
+import { WalCheckpointer } from './checkpointer.js'
+import { migrate, openPragmas } from './migrations.js'
+import { migratePostgres } from './pg-migrations.js'
+import { NUMBER_TYPES, PostgresSql } from './postgres.js'
+import { MainReader, ReadPool, type Reader, type ReadMode } from './read-pool.js'
+import { SqliteSql, type Engine, type Sql } from './sql.js'
+
+export interface Storage {
+  readonly engine: Engine
+  readonly sql: Sql
+  /** The reads whose cost grows with the data: SQLite's reading workers (or its connection), PostgreSQL's pool. */
+  readonly reader: Reader
+  /**
+   * Moves when another process (or another storage of this one) has committed a write, never for this storage's
+   * own: what the service keeps in memory is then computed afresh.
+   */
+  readonly changes: () => number
+  /** Resolves once the writes other processes committed before the call have moved `changes`. */
+  settled(): Promise<void>
+  /** On SQLite, the connection itself. */
+  readonly db?: Database.Database
+  /** Ends the workers and connections, once what runs has finished. */
+  close(): Promise<void>
+}
+
+export type StorageConfig = Pick<Config, 'dbPath' | 'databaseUrl' | 'readWorkers' | 'walWorker'>
+
+export async function openStorage(config: StorageConfig): Promise<Storage> {
+  return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config)
+}
+
+/** Opens the SQLite file, creating its folder and bringing the schema up to date. */
+export function openDatabase(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true })
+  const db = new Database(path)
+  openPragmas(db)
+  migrate(db)
+  return db
+}
+
+function openSqlite(config: StorageConfig): Storage {
+  const db = openDatabase(config.dbPath)
+  const sql = new SqliteSql(db)
+  const file = config.dbPath !== ':memory:'
+  // the reading workers open the file once the schema is in place
+  const pool = config.readWorkers > 0 && file ? new ReadPool(config.dbPath, config.readWorkers) : undefined
+  const checkpointer = file && config.walWorker ? new WalCheckpointer(db, config.dbPath) : undefined
+  return {
+    engine: 'sqlite',
+    sql,
+    reader: pool ?? new MainReader(sql),
+    changes: changeCounter(db),
+    // SQLite's counter reads the file itself: it is up to date at every read
+    settled: async () => {},
+    db,
+    close: async () => {
+      await pool?.close()
+      await checkpointer?.close()
+      await sql.close()
+    },
+  }
+}
+
+/**
+ * The connection settings of an address. Its `application_name` is left out: each storage names its connections
+ * with a tag of its own, which tells its writes from the others' (see changes.ts).
+ */
+export function connectionSettings(url: string): pg.ClientConfig {
+  const u = new URL(url)
+  if (!u.searchParams.has('application_name')) return { connectionString: url }
+  u.searchParams.delete('application_name')
+  return { connectionString: u.toString() }
+}
+
+/** A tag of this storage's own, within the server's 63 characters of an application name. */
+function storageTag(): string {
+  return `zhilan ${process.pid} ${randomBytes(6).toString('hex')}`
+}
+
+async function openPostgres(url: string): Promise<Storage> {
+  const settings = connectionSettings(url)
+  const tag = storageTag()
+  // listening before anything else: no commit of another process after the open is missed
+  const changes = await PostgresChanges.open(settings, tag)
+  // idle connections do not keep a finished tool running, as a closed SQLite file does not
+  const pool = new pg.Pool({ ...settings, application_name: tag, types: NUMBER_TYPES, allowExitOnIdle: true })
+  const sql = new PostgresSql(pool, { onCommit: () => changes.committed() })
+  const close = async () => {
+    await changes.close()
+    await sql.close()
+  }
+  try {
+    await migratePostgres(sql)
+  } catch (e) {
+    await close()
+    throw e
+  }
+  return { engine: 'postgres', sql, reader: sqlReader(sql), changes: changes.read, settled: () => changes.settled(), close }
+}
+
+/** The reads of the read pool's modes, on the storage's own statements. */
+function sqlReader(sql: Sql): Reader {
+  return {
+    async read<T>(text: string, params: unknown[], mode: ReadMode): Promise<T> {
+      switch (mode) {
+        case 'all':
+          return (await sql.all(text, params)) as T
+        case 'pluck':
+          return (await sql.column(text, params)) as T
+        case 'value':
+          return (await sql.value(text, params)) as T
+        case 'raw':
+          return (await sql.rows(text, params)) as T
+      }
+    },
+  }
+}
