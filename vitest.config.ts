@@ -26,6 +26,9 @@ export default defineConfig({
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
           pool: 'forks',
+          // on a PostgreSQL server every test database is a schema made and migrated for it, and the files run
+          // at once share the server: a case waits longer for its turn there than on a file of its own
+          ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
         },
       },
     ],

@@ -12,6 +12,10 @@
  * Run after `npm run build:server`. Options: --articles N (default 1000000), --seconds S (measured window, default
  * 5), --warmup S (default 2), --connections C (default 32), --write-rate R (articles a second, default 20).
  * The database lies in BENCH_DATA_DIR (default <tmp>/zhilan-bench), one file per article count.
+ *
+ * Then the same cases on PostgreSQL (`service.pg.<case>.…`): the SQLite file is copied once into a cluster the
+ * bench keeps in BENCH_DATA_DIR/pg (started on BENCH_PG_PORT, default 55440, when the machine has PostgreSQL), or
+ * into the server of BENCH_PG_URL. BENCH_ENGINES=sqlite or =postgres runs one engine only.
  */
 import { fork } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -66,7 +70,7 @@ async function serveService(writeRate) {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const ctx = contextOf(app)
   const college = await ctx.colleges.publicCollege()
-  const accounts = ctx.db.prepare('SELECT id, platform FROM accounts WHERE college_id = ?').all(college)
+  const accounts = await ctx.sql.all('SELECT id, platform FROM accounts WHERE college_id = ?', [college])
   let n = 0
   const pick = (xs) => xs[Math.floor(Math.random() * xs.length)]
   let writer
@@ -79,7 +83,7 @@ async function serveService(writeRate) {
       title: pick(theme.titles).replaceAll('{school}', '江城大学').replaceAll('{unit}', '团委'),
       content: acc.platform === 'Sina' ? `#${theme.topic}# ${text}` : text, contentHtml: null,
       publishedAt: Date.now(), pics: [], video: '', videoPic: '', retweetOf: null,
-    })
+    }).catch((e) => console.error(`the bench's writer failed: ${e.message}`))
   }
   // the histogram holds the time between two ticks of a timer due every RESOLUTION ms: the lag is what passes
   // beyond that (an idle process reads about RESOLUTION, not 0)
@@ -134,10 +138,11 @@ async function benchDatabase(articles) {
   const building = `${path}.building`
   for (const suffix of ['', '-wal', '-shm']) rmSync(building + suffix, { force: true })
   const started = performance.now()
-  const db = openDatabase(building)
-  await seed(createContext({ ...loadConfig(), dbPath: building }, db), { articles })
-  db.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
+  const { openStorage } = await import(new URL('db/storage.js', dist).href)
+  const storage = await openStorage({ dbPath: building, databaseUrl: '', readWorkers: 0, walWorker: false })
+  await seed(createContext({ ...loadConfig(), dbPath: building }, storage), { articles })
+  storage.db.pragma('wal_checkpoint(TRUNCATE)')
+  await storage.close()
   renameSync(building, path)
   for (const suffix of ['-wal', '-shm']) rmSync(building + suffix, { force: true })
   return { path, buildSeconds: (performance.now() - started) / 1000 }
@@ -217,17 +222,85 @@ async function load(port, { path, cookie, seconds, amount, connections, skip = 0
   return figures(times, span / 1000, bad + result.errors + result.timeouts)
 }
 
+/**
+ * The same articles in PostgreSQL, for the same cases on the other engine: a cluster of the bench's own beside the
+ * SQLite file (or BENCH_PG_URL's server), the file copied in once by the project's own copying tool and reused.
+ */
+async function benchPostgres(articles, dbPath) {
+  const dir = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'zhilan-bench')
+  let server = process.env.BENCH_PG_URL ? { url: process.env.BENCH_PG_URL, stop: () => {} } : undefined
+  if (!server) {
+    const { startCluster } = await import('./pg-local.mjs')
+    server = startCluster(join(dir, 'pg'), Number(process.env.BENCH_PG_PORT ?? 55440))
+  }
+  if (!server) return undefined
+  const { default: pg } = await import('pg')
+  const name = `zhilan_${articles}`
+  const at = (db) => {
+    const u = new URL(server.url)
+    u.pathname = `/${db}`
+    return u.toString()
+  }
+  const admin = new pg.Client({ connectionString: server.url })
+  await admin.connect()
+  let copySeconds = 0
+  try {
+    const exists = async (db) => (await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [db])).rowCount > 0
+    if (!(await exists(name))) {
+      // a half-copied database never gets the bench's name
+      const building = `${name}_building`
+      if (await exists(building)) await admin.query(`DROP DATABASE ${building}`)
+      await admin.query(`CREATE DATABASE ${building} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+      const started = performance.now()
+      const { copySqliteToPostgres } = await import(new URL('db/sqlite-to-postgres.js', dist).href)
+      await copySqliteToPostgres(dbPath, at(building), (line) => console.error(line))
+      copySeconds = (performance.now() - started) / 1000
+      const analyse = new pg.Client({ connectionString: at(building) })
+      await analyse.connect()
+      await analyse.query('VACUUM ANALYZE')
+      await analyse.end()
+      await admin.query(`ALTER DATABASE ${building} RENAME TO ${name}`)
+    }
+  } finally {
+    await admin.end()
+  }
+  return { url: at(name), copySeconds, stop: server.stop }
+}
+
 async function main() {
   const articles = arg('--articles', 1_000_000)
+  const { path: dbPath, buildSeconds } = await benchDatabase(articles)
+  if (buildSeconds) console.log(`service.db_build_s: ${buildSeconds.toFixed(1)}`)
+  // BENCH_ENGINES=sqlite (or postgres) runs one engine's cases only
+  const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
+  const reference = await startChild('--reference')
+  try {
+    if (engines.includes('sqlite')) await runCases('service', settings(dbPath), reference, dbPath)
+    if (engines.includes('postgres')) {
+      const server = await benchPostgres(articles, dbPath)
+      if (!server) {
+        console.error('no PostgreSQL here (no initdb, no BENCH_PG_URL): its cases are left out')
+        return
+      }
+      if (server.copySeconds) console.log(`service.pg.db_copy_s: ${server.copySeconds.toFixed(1)}`)
+      try {
+        await runCases('service.pg', { ...settings(dbPath), DATABASE_URL: server.url }, reference, dbPath)
+      } finally {
+        server.stop()
+      }
+    }
+  } finally {
+    reference.child.kill('SIGTERM')
+  }
+}
+
+/** Every case on one engine's service, its figures printed under `prefix`. */
+async function runCases(prefix, env, reference, dbPath) {
   const seconds = arg('--seconds', 5)
   const warmup = arg('--warmup', 2)
   const connections = arg('--connections', 32)
-  const { path: dbPath, buildSeconds } = await benchDatabase(articles)
-  if (buildSeconds) console.log(`service.db_build_s: ${buildSeconds.toFixed(1)}`)
-
-  const reference = await startChild('--reference')
-  const service = await startChild('--serve', settings(dbPath))
-  const children = [reference.child, service.child]
+  const service = await startChild('--serve', env)
+  const children = [service.child]
   try {
     const base = `http://127.0.0.1:${service.port}`
     const digest = createHash('md5').update(ADMIN_PASSWORD).digest('hex')
@@ -261,7 +334,7 @@ async function main() {
       const warm = words.splice(0, Math.min(300, Math.floor(words.length / 5)))
       const q = (w) => `/es/getNewsInfo?${p}&keyWord=${encodeURIComponent(w)}&start=0&limit=10`
       wordCases[name] = { warm: warm.map(q), measured: words.map(q) }
-      console.log(`service.${name}.fresh_words: ${words.length}`)
+      console.log(`${prefix}.${name}.fresh_words: ${words.length}`)
     }
     const volume = [
       `/data/getNewsAmount?${p}&dataType=WeChat`, `/data/getNewsAmountForWeek?${p}&dataType=Sina`, `/data/getAccountAmount?${p}&dataType=WeChat`,
@@ -323,19 +396,19 @@ async function main() {
     const refRps = refRuns.reduce((sum, x) => sum + x.rps, 0) / refRuns.length
     const written = (await ask(service.child, 'lag-stop')).written
 
-    console.log(`reference.rps: ${Math.round(refRps)}`)
-    console.log(`reference.p99_ms: ${Math.max(...refRuns.map((x) => x.p99)).toFixed(2)}`)
-    console.log(`reference.rps_spread: ${(Math.max(...refRuns.map((x) => x.rps)) / Math.min(...refRuns.map((x) => x.rps))).toFixed(2)}`)
+    console.log(`${prefix === 'service' ? '' : `${prefix}.`}reference.rps: ${Math.round(refRps)}`)
+    console.log(`${prefix === 'service' ? '' : `${prefix}.`}reference.p99_ms: ${Math.max(...refRuns.map((x) => x.p99)).toFixed(2)}`)
+    console.log(`${prefix === 'service' ? '' : `${prefix}.`}reference.rps_spread: ${(Math.max(...refRuns.map((x) => x.rps)) / Math.min(...refRuns.map((x) => x.rps))).toFixed(2)}`)
     for (const [name, r] of Object.entries(results)) {
-      console.log(`service.${name}.p50_ms: ${r.p50.toFixed(2)}`)
-      console.log(`service.${name}.p99_ms: ${r.p99.toFixed(2)}`)
-      console.log(`service.${name}.rps: ${Math.round(r.rps)}`)
-      console.log(`service.${name}.rps_ratio: ${r.ratio.toFixed(3)}`)
-      console.log(`service.${name}.event_loop_lag_p99_ms: ${r.lag.toFixed(2)}`)
+      console.log(`${prefix}.${name}.p50_ms: ${r.p50.toFixed(2)}`)
+      console.log(`${prefix}.${name}.p99_ms: ${r.p99.toFixed(2)}`)
+      console.log(`${prefix}.${name}.rps: ${Math.round(r.rps)}`)
+      console.log(`${prefix}.${name}.rps_ratio: ${r.ratio.toFixed(3)}`)
+      console.log(`${prefix}.${name}.event_loop_lag_p99_ms: ${r.lag.toFixed(2)}`)
     }
-    console.log(`service.event_loop_lag_p99_ms: ${lagP99.toFixed(2)}`)
-    console.log(`service.rss_mb: ${Math.round(rss / 1048576)}`)
-    console.log(`service.articles_written_during_cases: ${written}`)
+    console.log(`${prefix}.event_loop_lag_p99_ms: ${lagP99.toFixed(2)}`)
+    console.log(`${prefix}.rss_mb: ${Math.round(rss / 1048576)}`)
+    console.log(`${prefix}.articles_written_during_cases: ${written}`)
   } finally {
     for (const c of children) c.kill('SIGTERM')
   }

@@ -28,6 +28,7 @@ import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from '.
 import { drawPicture } from './lib/pictures.js'
 import { AccountRepository } from './repositories/accounts.js'
 import { ArticleRepository } from './repositories/articles.js'
+import { PgTextIndex } from './search/pg-index.js'
 import { CollegeRepository } from './repositories/colleges.js'
 import { FigureRepository } from './repositories/figures.js'
 import { SettingsRepository } from './repositories/settings.js'
@@ -58,7 +59,8 @@ export { openDatabase } from './db/storage.js'
 export function createContext(config: Config, storage: Pick<Storage, 'sql'>): Context {
   const cache = new FigureCache()
   const sql = storage.sql
-  const articles = new ArticleRepository(sql, cache)
+  // each engine keeps the text index in its own form
+  const articles = new ArticleRepository(sql, cache, sql.engine === 'postgres' ? new PgTextIndex(sql) : undefined)
   return {
     config,
     sql,
@@ -165,10 +167,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     ctx.users.bySession(token).then(signedIn, done)
   })
 
-  // before any route's schema sees the query
+  // before any route's schema sees the query or the body
   // (a refusal thrown by a callback hook is answered like one thrown by a route)
   app.addHook('preValidation', (req, _reply, done) => {
     refuseControlCharacters(req.query)
+    refuseControlCharacters(req.body)
     done()
   })
 

@@ -7,7 +7,10 @@ const SECRET = 'the operators keep this apart'
 
 describe('the push signing key at rest', () => {
   let store: TestStore | undefined
-  afterEach(() => store?.close())
+  afterEach(async () => {
+    await store?.close()
+    store = undefined
+  })
 
   const stored = async (s: TestStore) => (await s.ctx.sql.value("SELECT value FROM settings WHERE key = 'vapid_private_key'")) as string
 

@@ -326,6 +326,9 @@ const MIGRATIONS: Migration[] = [
   `,
 ]
 
+/** The number of the last migration: a file at it is up to date. */
+export const SCHEMA_VERSION = MIGRATIONS.length
+
 /** Brings the schema up to date (or up to migration `upTo`). */
 export function migrate(db: Database, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number

@@ -95,7 +95,8 @@ async function openPostgres(url: string): Promise<Storage> {
   // listening before anything else: no commit of another process after the open is missed
   const changes = await PostgresChanges.open(settings, tag)
   // idle connections do not keep a finished tool running, as a closed SQLite file does not
-  const pool = new pg.Pool({ ...settings, application_name: tag, types: NUMBER_TYPES, allowExitOnIdle: true })
+  // no compiled plans: compiling a search's plan costs more than running it (200 ms and more)
+  const pool = new pg.Pool({ ...settings, application_name: tag, types: NUMBER_TYPES, allowExitOnIdle: true, options: [settings.options, '-c jit=off'].filter(Boolean).join(' ') })
   const sql = new PostgresSql(pool, { onCommit: () => changes.committed() })
   const close = async () => {
     await changes.close()

@@ -1,7 +1,8 @@
 /**
- * Checks on the decoded query that hold for every route whatever its schema says: no text may carry a control
- * character. A NUL or an escape in a search word is never typed by a user and only reaches SQLite's text index
- * or the log as something else; tabs and line breaks stay allowed (the survey's answers are typed in text areas).
+ * Checks on the decoded query and body that hold for every route whatever its schema says: no text may carry a
+ * control character. A NUL or an escape in a search word is never typed by a user and only reaches the text index
+ * or the log as something else (and a database server refuses to store a NUL at all); tabs and line breaks stay
+ * allowed (the survey's answers are typed in text areas).
  */
 import { Refusal } from './http.js'
 
@@ -11,10 +12,11 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 function carriesControl(value: unknown): boolean {
   if (typeof value === 'string') return CONTROL.test(value)
   if (Array.isArray(value)) return value.some(carriesControl)
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => CONTROL.test(k) || carriesControl(v))
   return false
 }
 
-/** Refuses a query whose parameter names or texts carry a control character. */
+/** Refuses a query (or a body) whose names or texts carry a control character, at any depth. */
 export function refuseControlCharacters(query: unknown): void {
   if (!query || typeof query !== 'object') return
   for (const [name, value] of Object.entries(query)) {
