@@ -258,6 +258,7 @@ function startWriter(pool, collegeId) {
   const pick = (xs) => xs[Math.floor(Math.random() * xs.length)]
   let articleId = 1e9
   const written = []
+  const times = []
   let busy = false
   const timer = setInterval(async () => {
     if (busy) return
@@ -268,10 +269,12 @@ function startWriter(pool, collegeId) {
       const theme = pick(THEMES)
       const text = [pick(theme.sentences), pick(COMMON), pick(theme.sentences)].join('，').replaceAll('{school}', '江城大学').replaceAll('{unit}', '团委')
       const a = { id: articleId++, platform: Math.random() < 0.5 ? 'WeChat' : 'Sina', text }
+      const t = performance.now()
       await client.query('BEGIN')
       await index.add(tx, a.id, collegeId, a.platform, Date.now(), a.text)
       await index.flush(tx)
       await client.query('COMMIT')
+      times.push(performance.now() - t)
       written.push(a)
     } finally {
       client.release()
@@ -280,6 +283,7 @@ function startWriter(pool, collegeId) {
   }, 1000 / writeRate)
   return {
     written: () => written.length,
+    times: () => figures(times),
     /** Stops, and takes what it wrote out again, so the next run finds the source's articles alone. */
     async stop() {
       clearInterval(timer)
@@ -348,15 +352,19 @@ async function main() {
   )
   for (const r of size.rows) console.log(`pg_search.${r.relname}.mb: ${Math.round(Number(r.bytes) / 2 ** 20)}`)
 
+  // sampled before the writer starts: reading the source holds this thread
+  const lengths = process.argv.includes('--explain-only') ? [] : [1, 2, 4]
+  const sampled = lengths.map((length) => freshWords(length, wordsPerLength + 200))
   const writer = startWriter(pool, collegeId)
-  for (const length of process.argv.includes('--explain-only') ? [] : [1, 2, 4]) {
-    const words = freshWords(length, wordsPerLength + 200)
+  for (const [k, length] of lengths.entries()) {
+    const words = sampled[k]
     const { figures: f, slowest } = await timed(prefixes, words.splice(0, 200), words)
     for (const [k, v] of Object.entries(f)) console.log(`pg_search.search_${length}.${k}: ${v.toFixed(2)}`)
     console.log(`# slowest: ${slowest.join(', ')}`)
     console.log(`pg_search.search_${length}.words: ${words.length}`)
   }
   console.log(`pg_search.written: ${writer.written()}`)
+  for (const [k, v] of Object.entries(writer.times())) console.log(`pg_search.write.${k}: ${v.toFixed(2)}`)
   await writer.stop()
   if (process.argv.includes('--verify')) await verify(pool, index, prefixes, Number(arg('--verify', 200)))
   if (process.argv.includes('--explain')) {
