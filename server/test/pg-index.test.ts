@@ -205,6 +205,38 @@ describe.skipIf(!URL)('the text index on PostgreSQL (set TEST_DATABASE_URL to a 
     await compareAll(bounded)
   })
 
+  it('copied with the numbers of another database, answers as the index built article by article', async () => {
+    const copySchema = `${schema}_copy`
+    const copyPool = new pg.Pool({ connectionString: URL, max: 2, options: `-c search_path=${copySchema}`, types: NUMBER_TYPES })
+    try {
+      await copyPool.query(`DROP SCHEMA IF EXISTS ${copySchema} CASCADE; CREATE SCHEMA ${copySchema}`)
+      const sql = new PostgresSql(copyPool)
+      await sql.exec(PG_SEARCH_SCHEMA)
+      const index = new PgTextIndex(sql)
+      const numbers = docs.get('SQLite') as Map<number, number>
+      // two batches, as a copy sends them
+      for (const part of [articles.slice(0, 7), articles.slice(7)]) {
+        await sql.transaction(async (tx) => {
+          await index.addNumbered(tx, part.map((a) => ({ doc: numbers.get(a.id) as number, articleId: a.id, collegeId: a.collegeId, platform: a.platform, text: a.text })))
+          await index.flush(tx)
+        })
+      }
+      const copied: Engine = { name: 'copied', sql, index }
+      const built = engines[1] as Engine
+      for (const searches of SEARCHES) {
+        const query = queryOf(searches)
+        for (const [scope, colleges, platforms] of SCOPES) {
+          const prefixes = SearchIndex.prefixes(colleges, platforms)
+          expect({ scope, searches, ...(await read(copied, prefixes, query, { skip: 0, n: 1000 })) }).toEqual({ scope, searches, ...(await read(built, prefixes, query, { skip: 0, n: 1000 })) })
+          expect({ scope, searches, n: await copied.index.keptCount(prefixes, query) }).toEqual({ scope, searches, n: await built.index.keptCount(prefixes, query) })
+        }
+      }
+    } finally {
+      await copyPool.query(`DROP SCHEMA IF EXISTS ${copySchema} CASCADE`)
+      await copyPool.end()
+    }
+  })
+
   it('keeps the same counts of words of one and two characters, and leaves the others to the index', async () => {
     const words = ['图', '馆', '哈', 'h', '图书', '哈哈', 'he', '不存', '图书馆']
     for (const [scope, colleges, platforms] of SCOPES) {

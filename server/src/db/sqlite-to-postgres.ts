@@ -81,18 +81,27 @@ async function copyTable(lite: Database.Database, pg: Sql, table: string): Promi
   return n
 }
 
-/** The text index built again from the copied articles, in the order of their ids. */
+/**
+ * The text index built again from the copied articles, in the order of their ids: numbered as SQLite numbered them
+ * (both engines number alike, by publication time), a batch of articles a few statements.
+ */
 async function indexArticles(lite: Database.Database, pg: Sql, report: (s: string) => void): Promise<number> {
   const index = new PgTextIndex(pg)
   const next = lite.prepare(
-    `SELECT id, college_id AS "collegeId", platform, published_at AS "publishedAt", title, content, content_html AS "contentHtml"
-     FROM articles WHERE id > ? ORDER BY id LIMIT ${BATCH}`,
+    `SELECT a.id, d.doc, a.college_id AS "collegeId", a.platform, a.published_at AS "publishedAt", a.title, a.content, a.content_html AS "contentHtml"
+     FROM articles a LEFT JOIN search_docs d ON d.article_id = a.id WHERE a.id > ? ORDER BY a.id LIMIT ${BATCH}`,
   )
-  type Row = Pick<NewArticle, 'collegeId' | 'platform' | 'publishedAt' | 'title' | 'content' | 'contentHtml'> & { id: number }
+  type Row = Pick<NewArticle, 'collegeId' | 'platform' | 'publishedAt' | 'title' | 'content' | 'contentHtml'> & { id: number; doc: number | null }
   let done = 0
   for (let last = 0, rows = next.all(last) as Row[]; rows.length > 0; rows = next.all(last) as Row[]) {
     await pg.transaction(async (tx) => {
-      for (const r of rows) await index.add(tx, r.id, r.collegeId, r.platform, r.publishedAt, searchText(r))
+      const numbered = rows.filter((r) => r.doc !== null)
+      for (let i = 0; i < numbered.length; i += 250) {
+        const part = numbered.slice(i, i + 250)
+        await index.addNumbered(tx, part.map((r) => ({ doc: r.doc as number, articleId: r.id, collegeId: r.collegeId, platform: r.platform, text: searchText(r) })))
+      }
+      // an article the file never indexed gets a number of its own
+      for (const r of rows) if (r.doc === null) await index.add(tx, r.id, r.collegeId, r.platform, r.publishedAt, searchText(r))
       await index.flush(tx)
     })
     last = (rows[rows.length - 1] as Row).id
@@ -131,7 +140,18 @@ export async function copySqliteToPostgres(file: string, databaseUrl: string, re
         if (sequence) await tx.value(`SELECT setval(?::regclass, coalesce((SELECT max(id) FROM "${t}"), 0) + 1, false)`, [sequence])
       }
     })
+    // the posting tables' keys built once after their rows are in (a sort), rather than row by row
+    const keys = await pg.all<{ table: string; name: string; def: string }>(
+      `SELECT c.conrelid::regclass::text AS "table", c.conname AS name, pg_get_constraintdef(c.oid) AS def FROM pg_constraint c
+       WHERE c.contype = 'p' AND c.conrelid IN ('search_bi'::regclass, 'search_uni'::regclass)`,
+    )
+    for (const k of keys) await pg.exec(`ALTER TABLE ${k.table} DROP CONSTRAINT ${k.name}`)
     const indexed = await indexArticles(lite, pg, report)
+    for (const k of keys) {
+      const started = Date.now()
+      await pg.exec(`ALTER TABLE ${k.table} ADD CONSTRAINT ${k.name} ${k.def}`)
+      report(`  ${k.table}: key built (${((Date.now() - started) / 1000).toFixed(1)} s)`)
+    }
     report(`  text index: ${indexed} articles`)
     const wrong: string[] = []
     for (const t of tables) {

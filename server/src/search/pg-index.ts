@@ -217,6 +217,44 @@ export class PgTextIndex implements TextIndex {
     return doc
   }
 
+  /**
+   * Indexes many articles whose document numbers are known already (a copy of another database's index, numbered
+   * alike), in three statements for the lot: no numbering and no lock. Their counts are written by `flush`.
+   */
+  async addNumbered(tx: Sql, articles: { doc: number; articleId: number; collegeId: number; platform: Platform; text: string }[]): Promise<void> {
+    const docs = { doc: [] as number[], article: [] as number[] }
+    const bi = { token: [] as string[], doc: [] as number[], pos: [] as number[], prev2: [] as (number | null)[], prev1: [] as (number | null)[], next1: [] as (number | null)[], next2: [] as (number | null)[] }
+    const uni = { token: [] as string[], doc: [] as number[] }
+    for (const a of articles) {
+      docs.doc.push(a.doc)
+      docs.article.push(a.articleId)
+      const chars = foldedChars(a.text)
+      const tokens = this.tokens(tx, a.collegeId, a.platform, chars, 1)
+      tokens.bi.forEach((t, i) => {
+        // as `add` writes them: a place of white space stays empty
+        if (!isGram(t)) return
+        bi.token.push(t)
+        bi.doc.push(a.doc)
+        bi.pos.push(i + 1)
+        bi.prev2.push(codeOf(chars[i - 2]))
+        bi.prev1.push(codeOf(chars[i - 1]))
+        bi.next1.push(codeOf(chars[i + 2]))
+        bi.next2.push(codeOf(chars[i + 3]))
+      })
+      for (const t of tokens.uni) {
+        uni.token.push(t)
+        uni.doc.push(a.doc)
+      }
+    }
+    if (docs.doc.length === 0) return
+    await tx.run('INSERT INTO search_docs (doc, article_id) SELECT * FROM unnest(?::bigint[], ?::bigint[])', [docs.doc, docs.article])
+    await tx.run(
+      'INSERT INTO search_bi (token, doc, pos, prev2, prev1, next1, next2) SELECT * FROM unnest(?::text[], ?::bigint[], ?::int[], ?::int[], ?::int[], ?::int[], ?::int[])',
+      [bi.token, bi.doc, bi.pos, bi.prev2, bi.prev1, bi.next1, bi.next2],
+    )
+    await tx.run('INSERT INTO search_uni (token, doc) SELECT * FROM unnest(?::text[], ?::bigint[])', [uni.token, uni.doc])
+  }
+
   /** The tokens of an article's text, counted in (1) or out (-1) of the transaction's pending token counts. */
   private tokens(tx: Sql, collegeId: number, platform: Platform, chars: string[], sign: 1 | -1): { bi: string[]; uni: string[] } {
     const prefix = scopePrefix(platform, collegeId)
