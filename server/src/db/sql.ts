@@ -61,17 +61,43 @@ function gateOf(db: Database): Gate {
   return gate
 }
 
+/** The reading calls of a SQLite connection or transaction, each a mode of one statement. */
+abstract class SqliteReads {
+  protected abstract ask<T>(mode: Mode, text: string, params?: Params): Promise<T>
+
+  all<T>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('all', text, params)
+  }
+
+  get<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.ask('get', text, params)
+  }
+
+  column<T>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('column', text, params)
+  }
+
+  value<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.ask('value', text, params)
+  }
+
+  rows<T extends unknown[]>(text: string, params?: Params): Promise<T[]> {
+    return this.ask('rows', text, params)
+  }
+}
+
 /**
  * SQLite through better-sqlite3: statements prepared once per text and kept; a transaction holds the connection,
  * and what other requests ask meanwhile waits for its end, in order.
  */
-export class SqliteSql implements Sql {
+export class SqliteSql extends SqliteReads implements Sql {
   readonly engine = 'sqlite' as const
   private readonly statements = new Map<string, Statement>()
   // the transaction holding the file, while one does
   private readonly gate: Gate
 
   constructor(readonly db: Database) {
+    super()
     this.gate = gateOf(db)
   }
 
@@ -106,30 +132,11 @@ export class SqliteSql implements Sql {
     }
   }
 
-  private async ask<T>(mode: Mode, text: string, params?: Params): Promise<T> {
+  protected async ask<T>(mode: Mode, text: string, params?: Params): Promise<T> {
     while (this.gate.held) await this.gate.held
     return this.now<T>(mode, text, params)
   }
 
-  all<T>(text: string, params?: Params): Promise<T[]> {
-    return this.ask('all', text, params)
-  }
-
-  get<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.ask('get', text, params)
-  }
-
-  column<T>(text: string, params?: Params): Promise<T[]> {
-    return this.ask('column', text, params)
-  }
-
-  value<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.ask('value', text, params)
-  }
-
-  rows<T extends unknown[]>(text: string, params?: Params): Promise<T[]> {
-    return this.ask('rows', text, params)
-  }
 
   /** Runs a writing statement at once. */
   runNow(text: string, params: Params = []): { changes: number } {
@@ -175,37 +182,20 @@ export class SqliteSql implements Sql {
 }
 
 /** The statements of one SQLite transaction: they run at once, ahead of those waiting for its end. */
-class SqliteTransaction implements Sql {
+class SqliteTransaction extends SqliteReads implements Sql {
   readonly engine = 'sqlite' as const
   ended = false
   private savepoints = 0
 
-  constructor(private readonly owner: SqliteSql) {}
+  constructor(private readonly owner: SqliteSql) {
+    super()
+  }
 
-  private async ask<T>(mode: Mode, text: string, params?: Params): Promise<T> {
+  protected async ask<T>(mode: Mode, text: string, params?: Params): Promise<T> {
     if (this.ended) throw new Error('statement after its transaction ended')
     return this.owner.now<T>(mode, text, params)
   }
 
-  all<T>(text: string, params?: Params): Promise<T[]> {
-    return this.ask('all', text, params)
-  }
-
-  get<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.ask('get', text, params)
-  }
-
-  column<T>(text: string, params?: Params): Promise<T[]> {
-    return this.ask('column', text, params)
-  }
-
-  value<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.ask('value', text, params)
-  }
-
-  rows<T extends unknown[]>(text: string, params?: Params): Promise<T[]> {
-    return this.ask('rows', text, params)
-  }
 
   async run(text: string, params?: Params): Promise<{ changes: number }> {
     if (this.ended) throw new Error('statement after its transaction ended')
