@@ -46,13 +46,14 @@ const origin = `http://127.0.0.1:${server.address().port}`
 
 try {
   Object.assign(process.env, { DB_PATH: join(dir, 'bench.db'), SCRYPT_N: '1024', LOG_LEVEL: 'warn', SEED_ON_EMPTY: 'false' })
-  const { createContext, openDatabase } = await import(new URL('app.js', dist).href)
+  const { createContext } = await import(new URL('app.js', dist).href)
+  const { openStorage } = await import(new URL('db/storage.js', dist).href)
   const { loadConfig } = await import(new URL('config.js', dist).href)
   const { Collector } = await import(new URL('collector/collector.js', dist).href)
   const { SafeFetcher } = await import(new URL('collector/fetcher.js', dist).href)
   const { readJsonLines } = await import(new URL('sources/jsonl.js', dist).href)
-  const db = openDatabase(join(dir, 'bench.db'))
-  const ctx = createContext(loadConfig(), db)
+  const storage = await openStorage({ dbPath: join(dir, 'bench.db'), databaseUrl: '', readWorkers: 0, walWorker: false })
+  const ctx = createContext(loadConfig(), storage)
   const college = await ctx.colleges.add('测速大学', null)
   const account = (name) =>
     ctx.accounts.create({ platform: 'WeChat', account: name, name, imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId: college.id, monitored: false })
@@ -98,7 +99,7 @@ try {
   console.log(`collect.items_per_s: ${c.toFixed(0)}`)
   console.log(`collect.direct_write_items_per_s: ${d.toFixed(0)}`)
   console.log(`collect.ratio_to_direct_write: ${(c / d).toFixed(2)}`)
-  db.close()
+  await storage.close()
 } finally {
   server.close()
   rmSync(dir, { recursive: true, force: true })

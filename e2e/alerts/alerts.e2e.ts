@@ -24,9 +24,8 @@ interface Service {
   server: Server
 }
 interface Writer {
-  articles: { writer: { addOne(a: object): number } }
-  db: { close(): void }
-  accounts: { list(collegeId: number): { id: number; monitored: number }[] }
+  articles: { writer: { addOne(a: object): Promise<number> } }
+  accounts: { list(collegeId: number): Promise<{ id: number; monitored: number }[]> }
 }
 
 const ADMIN = { phone: '13800138000', password: 'admin-pass-1' }
@@ -68,21 +67,24 @@ test.afterAll(async () => {
 
 /** Stores an article of the demo college with its monitored word 食堂, as the collector in another process would. */
 async function storeArticle(): Promise<number> {
-  const { createContext, openDatabase } = (await import(pathToFileURL(resolve('server-dist/src/app.js')).href)) as {
-    createContext: (config: object, db: unknown) => Writer
-    openDatabase: (path: string) => unknown
+  const { createContext } = (await import(pathToFileURL(resolve('server-dist/src/app.js')).href)) as {
+    createContext: (config: object, storage: unknown) => Writer
+  }
+  const { openStorage } = (await import(pathToFileURL(resolve('server-dist/src/db/storage.js')).href)) as {
+    openStorage: (settings: object) => Promise<{ close(): Promise<void> }>
   }
   const { loadConfig } = (await import(pathToFileURL(resolve('server-dist/src/config.js')).href)) as { loadConfig: (env: object) => object }
-  const ctx = createContext({ ...loadConfig({}), scryptN: 1024 }, openDatabase(join(dir, 'alerts.db')))
+  const storage = await openStorage({ dbPath: join(dir, 'alerts.db'), databaseUrl: '', readWorkers: 0, walWorker: false })
+  const ctx = createContext({ ...loadConfig({}), scryptN: 1024 }, storage)
   try {
     // an account that is not monitored itself, so the word is the one hit
-    const account = ctx.accounts.list(1).find((a) => a.monitored === 0) as { id: number }
-    return ctx.articles.writer.addOne({
+    const account = (await ctx.accounts.list(1)).find((a) => a.monitored === 0) as { id: number }
+    return await ctx.articles.writer.addOne({
       platform: 'WeChat', accountId: account.id, collegeId: 1, extId: 'alert-1', title: TITLE, content: '冬至当天，食堂请同学们一起包饺子。',
       contentHtml: '<p>冬至当天，食堂请同学们一起包饺子。</p>', publishedAt: Date.now() - 60_000, pics: [], video: '', videoPic: '', retweetOf: null,
     })
   } finally {
-    ctx.db.close()
+    await storage.close()
   }
 }
 
