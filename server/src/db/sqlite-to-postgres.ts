@@ -6,7 +6,8 @@
  * The PostgreSQL schema is brought up to date first; every table of the data is copied with its ids, a few
  * thousand rows a statement; the text index, which each engine keeps in its own form, is built again from the
  * articles; the id counters are set past the copied ids; and every table's rows are counted on both sides. The
- * SQLite file is only read. Nothing is copied into a database that already holds data.
+ * SQLite file is only read, as one moment of it: a service may go on writing to it meanwhile. Nothing is copied
+ * into a database that already holds data.
  */
 import Database from 'better-sqlite3'
 import { loadConfig } from '../config.js'
@@ -120,6 +121,9 @@ export async function copySqliteToPostgres(file: string, databaseUrl: string, re
   }
   const storage = await openStorage({ databaseUrl, dbPath: '', readWorkers: 0, walWorker: false })
   const pg = storage.sql
+  // every read of the file in one transaction: a service still writing to it cannot make the copy a mixture of
+  // two moments (its rows, and the counts checked at the end, are all of one)
+  lite.exec('BEGIN')
   try {
     const tables = tablesInOrder(lite)
     for (const t of tables) {
@@ -162,6 +166,7 @@ export async function copySqliteToPostgres(file: string, databaseUrl: string, re
     if (wrong.length) throw new Error(`the counts differ: ${wrong.join('; ')}`)
     report(`done: ${tables.length} tables, every count equal`)
   } finally {
+    if (lite.inTransaction) lite.exec('COMMIT')
     lite.close()
     await storage.close()
   }
