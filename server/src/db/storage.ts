@@ -14,7 +14,7 @@ import { WalCheckpointer } from './checkpointer.js'
 import { migrate, openPragmas } from './migrations.js'
 import { migratePostgres } from './pg-migrations.js'
 import { NUMBER_TYPES, PostgresSql } from './postgres.js'
-import { MainReader, ReadPool, type Reader, type ReadMode } from './read-pool.js'
+import { MainReader, ReadPool, type Reader } from './read-pool.js'
 import { SqliteSql, type Engine, type Sql } from './sql.js'
 
 export interface Storage {
@@ -108,23 +108,6 @@ async function openPostgres(url: string): Promise<Storage> {
     await close()
     throw e
   }
-  return { engine: 'postgres', sql, reader: sqlReader(sql), changes: changes.read, settled: () => changes.settled(), close }
+  return { engine: 'postgres', sql, reader: new MainReader(sql), changes: changes.read, settled: () => changes.settled(), close }
 }
 
-/** The reads of the read pool's modes, on the storage's own statements. */
-function sqlReader(sql: Sql): Reader {
-  return {
-    async read<T>(text: string, params: unknown[], mode: ReadMode): Promise<T> {
-      switch (mode) {
-        case 'all':
-          return (await sql.all(text, params)) as T
-        case 'pluck':
-          return (await sql.column(text, params)) as T
-        case 'value':
-          return (await sql.value(text, params)) as T
-        case 'raw':
-          return (await sql.rows(text, params)) as T
-      }
-    },
-  }
-}
