@@ -33,13 +33,21 @@ function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier
   const p = DOMPurify(window)
   appOrigin = window.location.origin
-  p.addHook('uponSanitizeAttribute', (_node, data) => {
-    // `data-src` holds a picture or frame address that the preparation moves to `src`: only web and relative
-    // addresses may stay.
-    if (data.attrName === 'data-src' && !/^\s*(https?:|\/|[^:]*$)/i.test(data.attrValue)) data.keepAttr = false
+  // The rules are set once: a pass then spends nothing on reading them again, which a page of titles, each a pass
+  // of its own, would otherwise do for every title.
+  p.setConfig({
+    ADD_TAGS: ['iframe', 'section'],
+    ADD_ATTR: EXTRA_ATTRS,
+    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'link', 'meta', 'base'],
+    ALLOW_UNKNOWN_PROTOCOLS: false,
   })
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
+    // `data-src` holds a picture or frame address that the preparation moves to `src`: only web and relative
+    // addresses may stay. (Checked here rather than per attribute: a per-attribute hook makes every pass copy the
+    // list of allowed attributes.)
+    const lazy = el.getAttribute('data-src')
+    if (lazy !== null && !/^\s*(https?:|\/|[^:]*$)/i.test(lazy)) el.removeAttribute('data-src')
     switch (el.nodeName) {
       case 'IFRAME':
         secureFrame(el)
@@ -84,12 +92,7 @@ export function sanitize(html: string | null | undefined, options: SanitizeOptio
   if (!html.includes('<')) return html
   priorityPictureLeft = options.priorityPicture === true
   try {
-    return instance().sanitize(html, {
-      ADD_TAGS: ['iframe', 'section'],
-      ADD_ATTR: EXTRA_ATTRS,
-      FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'link', 'meta', 'base'],
-      ALLOW_UNKNOWN_PROTOCOLS: false,
-    }) as string
+    return instance().sanitize(html) as string
   } finally {
     priorityPictureLeft = false
   }
