@@ -97,3 +97,11 @@ export function sanitize(html: string | null | undefined, options: SanitizeOptio
     priorityPictureLeft = false
   }
 }
+
+/**
+ * Whether markup out of `sanitize` holds the picture it marked as the one the reader sees first. Only the sanitiser
+ * writes `fetchpriority`: the markup's own is removed.
+ */
+export function givesPriority(safeHtml: string): boolean {
+  return safeHtml.includes('fetchpriority="high"')
+}
