@@ -31,7 +31,8 @@ export function secureFrame(frame: Element, origin = appOrigin): void {
 
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier
-  const p = DOMPurify(window)
+  // the instance the library made for this page when it loaded; this module is its only user
+  const p = DOMPurify
   appOrigin = window.location.origin
   // The rules are set once: a pass then spends nothing on reading them again, which a page of titles, each a pass
   // of its own, would otherwise do for every title.
