@@ -51,6 +51,7 @@ describe('sanitize', () => {
     for (const f of frames) {
       expect(f.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation')
       expect(f.getAttribute('referrerpolicy')).toBe('no-referrer')
+      expect(f.getAttribute('loading')).toBe('lazy')
     }
   })
 

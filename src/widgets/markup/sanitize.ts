@@ -52,6 +52,9 @@ function instance(): ReturnType<typeof DOMPurify> {
     switch (el.nodeName) {
       case 'IFRAME':
         secureFrame(el)
+        // an outside player starts loading once the screen around it is drawn, and only when it is near the view:
+        // its page (a new origin, heavy) does not compete with the article's own first screen
+        el.setAttribute('loading', 'lazy')
         break
       case 'IMG':
         el.setAttribute('referrerpolicy', 'no-referrer')
