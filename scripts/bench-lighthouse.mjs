@@ -10,7 +10,8 @@
 //     ones (real articles carry raster pictures, decoded off the main thread; the demo's carry text labels, which
 //     Chromium paints on it).
 // LH_RUNS changes the number of runs; LH_PORT the service's port (default 9030, the browser's debugging port is
-// the next one).
+// the next one); BENCH_DIST the built client to serve (default dist/, so two builds can be compared); LH_SCROLL_ONLY
+// measures only the feed scroll, LH_NO_SCROLL only the Lighthouse pages.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { crc32, deflateSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
@@ -270,8 +271,10 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 try {
   await waitForService()
   if (!process.env.LH_SCROLL_ONLY) await lighthouseFigures()
-  await feedScroll('feed_scroll')
-  await feedScroll('feed_scroll_raster', true)
+  if (!process.env.LH_NO_SCROLL) {
+    await feedScroll('feed_scroll')
+    await feedScroll('feed_scroll_raster', true)
+  }
 } catch (e) {
   console.error(e)
   process.exitCode = 1

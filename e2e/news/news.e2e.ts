@@ -369,6 +369,8 @@ test.describe('article markup in the browser', () => {
       await page.goto('/#/news_detail_page/WeChat/1')
       await expect(page.locator('.detail-count')).toHaveText('整篇文章630 字, 读完约2分钟')
       await expect(page.getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'true')
+      // a long body is drawn in steps; the notice below it comes once the whole body is drawn
+      await expect(page.locator('.detail-notice')).toBeAttached()
       const body = page.locator('.wechat-body')
       const report = await body.evaluate((root) => {
         const width = root.getBoundingClientRect().width

@@ -18,7 +18,7 @@ import 'vant/es/image-preview/index.css'
 import './styles.css'
 import App from './App.vue'
 import { applyAppearance } from './appearance'
-import { routes } from './routes'
+import { inFilesOfItsOwn, routes } from './routes'
 import { recordNavigation } from './shell/navigation'
 import { createBackKeyHandler } from './shell/backKey'
 import { vFocus } from './focus'
@@ -49,7 +49,12 @@ applyAppearance()
 const app = createApp(App)
 app.use(router)
 app.directive('focus', vFocus)
-app.mount('#app')
+// A page opened on a screen that comes in files of its own (an article, the login screen) draws the shell in a task
+// of its own, while those files are on their way (the first navigation has asked for them above): with the app's
+// modules it made one long task. Home comes in the app's own script and is drawn with the shell, which measured
+// better than the two apart.
+if (inFilesOfItsOwn(router, location.hash.slice(1) || '/')) setTimeout(() => app.mount('#app'), 0)
+else app.mount('#app')
 
 // a tapped alert brings its article into this window
 onOpenRequest((path) => void router.push(path))

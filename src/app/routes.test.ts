@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { routes, cachedNames } from './routes'
+import { inFilesOfItsOwn, routes, cachedNames } from './routes'
 import { Route, routeTo } from './routeNames'
 
 const router = createRouter({ history: createMemoryHistory(), routes })
@@ -22,5 +22,17 @@ describe('route names', () => {
     expect(new Set(named)).toEqual(new Set(Object.values(Route)))
     expect(named).toHaveLength(new Set(named).size)
     for (const name of cachedNames) expect(router.hasRoute(name)).toBe(true)
+  })
+})
+
+describe('screens in files of their own', () => {
+  it.each([
+    ['/home', false],
+    ['/', false],
+    ['/no/such/screen', false],
+    ['/login', true],
+    ['/news_detail_page/WeChat/1', true],
+  ])('%s: %s', (path, own) => {
+    expect(inFilesOfItsOwn(router, path)).toBe(own)
   })
 })

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteRecordRaw, Router } from 'vue-router'
 import Home from '@/screens/home/Home.vue'
 import { Route, RoutePath } from '@/app/routeNames'
 
@@ -36,3 +36,8 @@ export const routes: RouteRecordRaw[] = [
   { path: RoutePath.setting, name: Route.setting, component: () => import('@/screens/account/Setting.vue') },
   { path: RoutePath.editPsaaword, name: Route.editPsaaword, component: () => import('@/screens/account/EditPsaaword.vue') },
 ]
+
+/** Whether the screen at `path` comes in files of its own, fetched when it is first opened, not in the app's script. */
+export function inFilesOfItsOwn(router: Router, path: string): boolean {
+  return router.resolve(path).matched.some((record) => typeof record.components?.default === 'function')
+}

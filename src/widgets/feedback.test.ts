@@ -43,6 +43,7 @@ describe('one overlay at a time', () => {
   it('a waiting indicator takes the place of a message still up', () => {
     toast('手机号码有误')
     showWaiting('加载中...')
+    vi.advanceTimersToNextFrame()
     expect(shown()).toEqual(['加载中...'])
     vi.advanceTimersByTime(3000)
     expect(shown()).toEqual(['加载中...'])
@@ -50,9 +51,11 @@ describe('one overlay at a time', () => {
 
   it('a message shown while waiting covers the indicator, which comes back after it if still waiting', () => {
     showWaiting('加载中...')
+    vi.advanceTimersToNextFrame()
     toast('点赞成功~')
     expect(shown()).toEqual(['点赞成功~'])
     vi.advanceTimersByTime(2000)
+    vi.advanceTimersToNextFrame()
     expect(shown()).toEqual(['加载中...'])
     closeWaiting()
     expect(shown()).toEqual([])
@@ -65,6 +68,28 @@ describe('one overlay at a time', () => {
     closeWaiting()
     vi.advanceTimersByTime(1000)
     expect(shown()).toEqual([])
+  })
+
+  it('the indicator is drawn with the next frame, and a wait that ends before that frame draws nothing', () => {
+    showWaiting('加载中...')
+    expect(shown()).toEqual([])
+    vi.advanceTimersToNextFrame()
+    expect(shown()).toEqual(['加载中...'])
+    closeWaiting()
+    showWaiting('加载中...')
+    closeWaiting()
+    vi.advanceTimersToNextFrame()
+    expect(shown()).toEqual([])
+  })
+
+  it('a message shown before the indicator was drawn: the message alone, the indicator after it', () => {
+    showWaiting('加载中...')
+    toast('点赞成功~')
+    vi.advanceTimersToNextFrame()
+    expect(shown()).toEqual(['点赞成功~'])
+    vi.advanceTimersByTime(2000)
+    vi.advanceTimersToNextFrame()
+    expect(shown()).toEqual(['加载中...'])
   })
 
   it('closing the indicator when its request ends leaves a message just shown', () => {

@@ -13,6 +13,8 @@ allowMultipleToast(true)
 type ToastHandle = ReturnType<typeof showToast>
 let textToast: ToastHandle | undefined
 let waitingToast: ToastHandle | undefined
+/** The frame that will draw the waiting indicator asked for, while it is not drawn yet. */
+let waitingFrame = 0
 /** The text of the wait under way, shown or covered by a message; undefined when nothing is awaited. */
 let waitingMessage: string | undefined
 let resumeTimer: ReturnType<typeof setTimeout> | undefined
@@ -30,6 +32,8 @@ function showText(options: ToastOptions): void {
 function hideWaiting(): void {
   clearTimeout(resumeTimer)
   resumeTimer = undefined
+  cancelAnimationFrame(waitingFrame)
+  waitingFrame = 0
   waitingToast?.close()
   waitingToast = undefined
 }
@@ -40,9 +44,15 @@ function resumeWaiting(): void {
   if (waitingMessage !== undefined) openWaiting(waitingMessage)
 }
 
+// The indicator is drawn with the next frame, which is the first the user could see it in: a wait that ends
+// before that (an answer already at hand when a screen opens) draws nothing, and building the overlay is not
+// added to the work of the screen that asked for it.
 function openWaiting(message: string): void {
   hideWaiting()
-  waitingToast = showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting' })
+  waitingFrame = requestAnimationFrame(() => {
+    waitingFrame = 0
+    waitingToast = showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting' })
+  })
 }
 
 /** The network-failure toast: "网络出问题啦...." replaced at once by "断网啦...." (12 em wide, 1000 ms). */

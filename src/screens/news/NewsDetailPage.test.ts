@@ -20,6 +20,17 @@ const gate = vi.hoisted(() => ({ showToLoginDialog: vi.fn() }))
 vi.mock('@/app/accessGate', async (original) => ({ ...(await original<object>()), ...gate }))
 const share = vi.hoisted(() => ({ shareLink: vi.fn() }))
 vi.mock('@/widgets/share/shareLink', () => share)
+/** The frames the screen waits for, drawn when the test says. */
+const frames = vi.hoisted(() => ({ waiting: [] as Array<() => void> }))
+vi.mock('@/widgets/afterFrame', () => ({
+  afterNextFrame: (step: () => void) => {
+    frames.waiting.push(step)
+    return () => frames.waiting.splice(frames.waiting.indexOf(step) >>> 0, 1)
+  },
+}))
+function drawFrames() {
+  while (frames.waiting.length > 0) frames.waiting.shift()!()
+}
 
 function makeRouter() {
   return createRouter({
@@ -41,6 +52,7 @@ async function open(source: string, article: Record<string, unknown>, opened: 'f
   await router.push(`/news_detail_page/${source}/7`)
   const wrapper = mount(NewsDetailPage, { global: { plugins: [router] } })
   await flushPromises()
+  drawFrames()
   return wrapper
 }
 
@@ -115,6 +127,37 @@ describe('article detail', () => {
     const w = await open('WeChat', wechat, opened)
     expect(w.find('.detail-title').text()).toBe('标题')
     expect(gate.showToLoginDialog).toHaveBeenCalledTimes(asks ? 1 : 0)
+  })
+
+  it('offers the sign-in of a link opened signed out only in the frame after the article is drawn, or after it failed', async () => {
+    LocalStore.remove('phone')
+    api.getNewsInfoById.mockResolvedValueOnce(wechat).mockRejectedValueOnce(new Error('HTTP 500'))
+    for (const shown of ['.detail-title', '.detail-failed']) {
+      gate.showToLoginDialog.mockClear()
+      const router = makeRouter()
+      recordNavigation(router)
+      await router.push('/news_detail_page/WeChat/7')
+      const w = mount(NewsDetailPage, { global: { plugins: [router] } })
+      await flushPromises()
+      expect(w.find(shown).exists()).toBe(true)
+      expect(gate.showToLoginDialog).not.toHaveBeenCalled()
+      drawFrames()
+      expect(gate.showToLoginDialog).toHaveBeenCalledTimes(1)
+      w.unmount()
+    }
+  })
+
+  it('makes no offer once the screen is left before it came', async () => {
+    LocalStore.remove('phone')
+    api.getNewsInfoById.mockResolvedValueOnce(wechat)
+    const router = makeRouter()
+    recordNavigation(router)
+    await router.push('/news_detail_page/WeChat/7')
+    const w = mount(NewsDetailPage, { global: { plugins: [router] } })
+    await flushPromises()
+    w.unmount()
+    drawFrames()
+    expect(gate.showToLoginDialog).not.toHaveBeenCalled()
   })
 
   it('sends the sign-in to the login screen in its place, asked to come back to the article', async () => {

@@ -7,17 +7,13 @@ import { sanitize } from './sanitize'
 // Every parser pass the sanitiser makes, counted.
 const passes = vi.hoisted(() => ({ count: 0 }))
 vi.mock('dompurify', async (importOriginal) => {
-  const real = (await importOriginal<typeof import('dompurify')>()).default
-  const factory = (win: Parameters<typeof real>[0]) => {
-    const p = real(win)
-    const original = p.sanitize.bind(p)
-    p.sanitize = ((dirty: string, config: object) => {
-      passes.count += 1
-      return original(dirty, config)
-    }) as typeof p.sanitize
-    return p
-  }
-  return { default: factory }
+  const p = (await importOriginal<typeof import('dompurify')>()).default
+  const original = p.sanitize.bind(p)
+  p.sanitize = ((dirty: string, config: object) => {
+    passes.count += 1
+    return original(dirty, config)
+  }) as typeof p.sanitize
+  return { default: p }
 })
 
 function parse(html: string): Document {
@@ -55,6 +51,7 @@ describe('sanitize', () => {
     for (const f of frames) {
       expect(f.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation')
       expect(f.getAttribute('referrerpolicy')).toBe('no-referrer')
+      expect(f.getAttribute('loading')).toBe('lazy')
     }
   })
 

@@ -31,18 +31,30 @@ export function secureFrame(frame: Element, origin = appOrigin): void {
 
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier
-  const p = DOMPurify(window)
+  // the instance the library made for this page when it loaded; this module is its only user
+  const p = DOMPurify
   appOrigin = window.location.origin
-  p.addHook('uponSanitizeAttribute', (_node, data) => {
-    // `data-src` holds a picture or frame address that the preparation moves to `src`: only web and relative
-    // addresses may stay.
-    if (data.attrName === 'data-src' && !/^\s*(https?:|\/|[^:]*$)/i.test(data.attrValue)) data.keepAttr = false
+  // The rules are set once: a pass then spends nothing on reading them again, which a page of titles, each a pass
+  // of its own, would otherwise do for every title.
+  p.setConfig({
+    ADD_TAGS: ['iframe', 'section'],
+    ADD_ATTR: EXTRA_ATTRS,
+    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'link', 'meta', 'base'],
+    ALLOW_UNKNOWN_PROTOCOLS: false,
   })
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
+    // `data-src` holds a picture or frame address that the preparation moves to `src`: only web and relative
+    // addresses may stay. (Checked here rather than per attribute: a per-attribute hook makes every pass copy the
+    // list of allowed attributes.)
+    const lazy = el.getAttribute('data-src')
+    if (lazy !== null && !/^\s*(https?:|\/|[^:]*$)/i.test(lazy)) el.removeAttribute('data-src')
     switch (el.nodeName) {
       case 'IFRAME':
         secureFrame(el)
+        // an outside player starts loading once the screen around it is drawn, and only when it is near the view:
+        // its page (a new origin, heavy) does not compete with the article's own first screen
+        el.setAttribute('loading', 'lazy')
         break
       case 'IMG':
         el.setAttribute('referrerpolicy', 'no-referrer')
@@ -84,13 +96,16 @@ export function sanitize(html: string | null | undefined, options: SanitizeOptio
   if (!html.includes('<')) return html
   priorityPictureLeft = options.priorityPicture === true
   try {
-    return instance().sanitize(html, {
-      ADD_TAGS: ['iframe', 'section'],
-      ADD_ATTR: EXTRA_ATTRS,
-      FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'link', 'meta', 'base'],
-      ALLOW_UNKNOWN_PROTOCOLS: false,
-    }) as string
+    return instance().sanitize(html) as string
   } finally {
     priorityPictureLeft = false
   }
+}
+
+/**
+ * Whether markup out of `sanitize` holds the picture it marked as the one the reader sees first. Only the sanitiser
+ * writes `fetchpriority`: the markup's own is removed.
+ */
+export function givesPriority(safeHtml: string): boolean {
+  return safeHtml.includes('fetchpriority="high"')
 }

@@ -1,5 +1,5 @@
 import { defineComponent, h, onBeforeUnmount, provide, ref, watch, type PropType } from 'vue'
-import { afterNextFrame } from './afterFrame'
+import { afterNextFrame } from '@/widgets/afterFrame'
 import { CHUNK_SIZE, GROUP_SIZE, entryProps, heightKeeper, heightKeeperKey, runsOf } from './chunks'
 import PagedGroup from './PagedGroup'
 

@@ -10,7 +10,7 @@ vi.mock('@/widgets/feedback', () => ({ showNetworkFailure: vi.fn() }))
 
 /** The frames the list waits for before it draws more entries, drawn when the test says. */
 const frames = vi.hoisted(() => ({ waiting: [] as Array<() => void> }))
-vi.mock('./afterFrame', () => ({
+vi.mock('@/widgets/afterFrame', () => ({
   afterNextFrame: (step: () => void) => {
     frames.waiting.push(step)
     return () => frames.waiting.splice(frames.waiting.indexOf(step) >>> 0, 1)
