@@ -68,6 +68,8 @@ test.describe('hot media', () => {
     await expect(rows.nth(9)).toBeVisible()
     await scrollTo(hotMedia(page), 420)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('scrollPosition_wechat'))).toBe('420')
+    // the scroll may have brought the list's end into view: its next page is asked for before the count starts
+    await page.waitForLoadState('networkidle')
     const rankingCalls = record(page, '/enterprise/getAccountList')
     const name = (await rows.nth(7).locator('.account-name').textContent())?.trim() ?? ''
     await rows.nth(7).locator('.account-name').click()
