@@ -37,7 +37,10 @@ function filesOf(chunk: Chunk, bundle: Bundle, loaded: Set<string>): { scripts: 
   return { scripts, styles: [...styles] }
 }
 
-/** The early script in the page, ahead of the app's, run as soon as it has arrived, and the files it may ask for. */
+/**
+ * The early script in the page, run as soon as it has arrived, and the files it may ask for and run: the app's
+ * own script, which only it runs, and those of the screens a link may open cold.
+ */
 function earlyScript(): Plugin {
   return {
     name: 'zl-early-script',
@@ -59,12 +62,22 @@ function earlyScript(): Plugin {
           const chunk = chunks.find((c) => c.facadeModuleId === source)
           if (chunk) screens[name] = filesOf(chunk, bundle, loaded)
         }
+        // The app's script is run by the early script, not by a script element of its own, and asked for by it: at
+        // once, or on home once the page's own first screen is drawn, so that the first screen's few files do not
+        // share the network with it (see early.ts).
+        let page = html
+        if (main) {
+          const tag = `<script type="module" crossorigin src="./${main.fileName}"></script>`
+          if (!page.includes(tag)) throw new Error(`the page has no script element for ${main.fileName}`)
+          // and what the page would preload of it is the early script itself, which the page runs anyway
+          page = page.replace(`\n    ${tag}`, '').replace(tag, '').replace(`\n    <link rel="modulepreload" crossorigin href="./${early.fileName}">`, '')
+        }
         // data, not a script: nothing runs it, and the page's policy allows it; "<" written as \u003c so no file
         // name can close the element
-        const data = JSON.stringify(screens).replace(/</g, '\\u003c')
-        return html.replace(
-          '<script type="module"',
-          `<script type="application/json" id="zl-deep-screens">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>\n    <script type="module"`,
+        const data = JSON.stringify({ app: main?.fileName, screens }).replace(/</g, '\\u003c')
+        return page.replace(
+          '</title>',
+          `</title>\n    <script type="application/json" id="zl-page-files">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>`,
         )
       },
     },

@@ -195,7 +195,7 @@ function pageListing(text: string | undefined): Document {
   if (text !== undefined) {
     const data = doc.createElement('script')
     data.type = 'application/json'
-    data.id = 'zl-deep-screens'
+    data.id = 'zl-page-files'
     data.textContent = text
     doc.body.append(data)
   }
@@ -217,15 +217,15 @@ describe('the early script and the screen a link opens cold', () => {
   it.each([
     [
       'the listed files, scripts as modules and style sheets as styles',
-      { login: { scripts: ['assets/Login-1.js', 'assets/field-2.js'], styles: ['assets/Login-3.css'] } },
+      { screens: { login: { scripts: ['assets/Login-1.js', 'assets/field-2.js'], styles: ['assets/Login-3.css'] } } },
       ['modulepreload ./assets/Login-1.js', 'modulepreload ./assets/field-2.js', 'preload style ./assets/Login-3.css'],
     ],
     [
       'only the build\'s own files, whatever the list holds',
-      { login: { scripts: ['https://elsewhere.example/x.js', '../secret.js', 'assets/a b.js', 42, 'assets/ok-1.js'], styles: 'assets/x.css' } },
+      { screens: { login: { scripts: ['https://elsewhere.example/x.js', '../secret.js', 'assets/a b.js', 42, 'assets/ok-1.js'], styles: 'assets/x.css' } } },
       ['modulepreload ./assets/ok-1.js'],
     ],
-    ['nothing for a screen the list lacks', { article: { scripts: ['assets/NewsDetailPage-1.js'] } }, []],
+    ['nothing for a screen the list lacks', { screens: { article: { scripts: ['assets/NewsDetailPage-1.js'] } } }, []],
   ])('asks for %s', async (_, list, links) => {
     const { preloadScreen } = await import('@/app/early')
     const doc = pageListing(JSON.stringify(list))
@@ -235,11 +235,108 @@ describe('the early script and the screen a link opens cold', () => {
 
   it('asks for nothing when the page has no list or a broken one', async () => {
     const { preloadScreen } = await import('@/app/early')
-    for (const text of [undefined, '{not json']) {
+    for (const text of [undefined, '{not json', 'null', '"text"']) {
       const doc = pageListing(text)
       preloadScreen('login', doc)
       expect(doc.head.querySelectorAll('link')).toHaveLength(0)
     }
+  })
+
+  it.each([
+    ['the listed script, from the page\'s own address', JSON.stringify({ app: 'assets/index-1.js' }), 'http://localhost:3000/zl/assets/index-1.js'],
+    ['nothing for a file from elsewhere', JSON.stringify({ app: 'https://elsewhere.example/index.js' }), undefined],
+    ['nothing for a name leaving the folder', JSON.stringify({ app: 'assets/../../x.js' }), undefined],
+    ['nothing for a style sheet', JSON.stringify({ app: 'assets/index-1.css' }), undefined],
+    ['nothing without a list', undefined, undefined],
+  ])('starts the app: %s', async (_, text, url) => {
+    const { startApp } = await import('@/app/early')
+    const doc = pageListing(text)
+    const base = doc.createElement('base')
+    base.href = 'http://localhost:3000/zl/index.html'
+    doc.head.append(base)
+    const load = vi.fn(async () => undefined)
+    startApp(doc, load)
+    expect(load.mock.calls).toEqual(url ? [[url]] : [])
+  })
+})
+
+describe('the page\'s first screen of home', () => {
+  /** A page with the drawing of home's top, its picture decoded when `decoded` settles. */
+  function firstScreen(decoded: Promise<void>): Document {
+    const doc = document.implementation.createHTMLDocument('')
+    const first = doc.createElement('div')
+    first.id = 'zl-first'
+    first.hidden = true
+    const picture = doc.createElement('img')
+    picture.decode = () => decoded
+    first.append(picture)
+    doc.body.append(first)
+    return doc
+  }
+
+  const frames: Parameters<typeof vi.useFakeTimers>[0] = {
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  }
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('is shown at once, and the app starts only after its picture is decoded and a frame is drawn with it', async () => {
+    vi.useFakeTimers(frames)
+    const { showFirstScreen } = await import('@/app/early')
+    let decode = () => {}
+    const doc = firstScreen(new Promise<void>((r) => (decode = r)))
+    const start = vi.fn()
+    showFirstScreen(start, doc)
+    expect(doc.getElementById('zl-first')?.hidden).toBe(false)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(start).not.toHaveBeenCalled()
+    decode()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(start).not.toHaveBeenCalled()
+    // the frame it is drawn in, shown, then a task of its own
+    await vi.advanceTimersByTimeAsync(10)
+    expect(start).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(60)
+    expect(start).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a picture that fails', () => Promise.reject(new Error('broken')), 70],
+    ['a picture that never comes', () => new Promise<void>(() => {}), 1000],
+  ])('starts the app once after %s', async (_, decoding, ms) => {
+    vi.useFakeTimers(frames)
+    const { showFirstScreen } = await import('@/app/early')
+    const start = vi.fn()
+    showFirstScreen(start, firstScreen(decoding()))
+    await vi.advanceTimersByTimeAsync(ms - 40)
+    expect(start).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(40)
+    expect(start).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('starts the app within its wait on a page that draws no frames (a hidden tab)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    const { showFirstScreen } = await import('@/app/early')
+    const start = vi.fn()
+    showFirstScreen(start, firstScreen(Promise.resolve()))
+    await vi.advanceTimersByTimeAsync(999)
+    expect(start).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('starts the app at once on a page without it', async () => {
+    const { showFirstScreen } = await import('@/app/early')
+    const start = vi.fn()
+    showFirstScreen(start, document.implementation.createHTMLDocument(''))
+    expect(start).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -1,11 +1,14 @@
-// Runs as soon as the page has it, before the app's own script has loaded: a page opened on home asks for the
-// first page of its feed at once, and one opened on an article (a shared link) for the article; the screen's first
-// request takes that answer. A page opened on the login screen also asks at once for that screen's files, which
-// the router would find only once the app has loaded and run.
+// The page's own script, run as soon as the page has it; it starts the app. Before that it marks the document with
+// the stored theme and text size, and a page opened on home shows the page's drawing of home's top and asks for
+// the first page of its feed at once; one opened on an article (a shared link) asks for the article; the screen's
+// first request takes that answer. A page opened on the login screen also asks at once for that screen's files,
+// which the router would find only once the app has loaded and run.
 import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
+import { afterNextFrame } from '@/widgets/afterFrame'
+import { markDocument, storedAppearance, themeOf } from './appearanceMarks'
 import { RoutePath } from './routeNames'
 
 /** The route path of an address's hash, without its query. */
@@ -47,17 +50,31 @@ export function deepScreenOf(hash: string): DeepScreen | undefined {
   return path === RoutePath.login || path === `${RoutePath.login}/` ? 'login' : undefined
 }
 
+/** What the page lists (see vite.config.ts): the app's script and the files of the screens a link may open cold. */
+interface PageFiles {
+  app?: unknown
+  screens?: Record<string, { scripts?: unknown; styles?: unknown } | undefined>
+}
+
+function pageFiles(doc: Document): PageFiles {
+  try {
+    const files: unknown = JSON.parse(doc.getElementById('zl-page-files')?.textContent ?? '{}')
+    return typeof files === 'object' && files !== null ? files : {}
+  } catch {
+    return {}
+  }
+}
+
+/** Whether a listed name is one of the build's own files, named relative to the page. */
+function ownFile(file: unknown, kinds: RegExp): file is string {
+  return typeof file === 'string' && /^assets\/[\w.-]+\.\w+$/.test(file) && kinds.test(file)
+}
+
 /** Asks for a screen's scripts and style sheets as the page lists them; a page without the list asks for nothing. */
 export function preloadScreen(screen: DeepScreen, doc: Document = document): void {
-  let files: { scripts?: unknown; styles?: unknown } | undefined
-  try {
-    files = (JSON.parse(doc.getElementById('zl-deep-screens')?.textContent ?? '{}') as Record<string, typeof files>)[screen]
-  } catch {
-    return
-  }
+  const files = pageFiles(doc).screens?.[screen]
   const add = (rel: string, file: unknown, as?: string) => {
-    // only the build's own files, named relative to the page
-    if (typeof file !== 'string' || !/^assets\/[\w.-]+\.(js|css)$/.test(file)) return
+    if (!ownFile(file, /\.(js|css)$/)) return
     const link = doc.createElement('link')
     link.rel = rel
     if (as) link.as = as
@@ -70,11 +87,89 @@ export function preloadScreen(screen: DeepScreen, doc: Document = document): voi
   for (const f of Array.isArray(files?.styles) ? files.styles : []) add('preload', f, 'style')
 }
 
+/** Runs the app's script as the page lists it (the page has asked for it already); a page without it runs nothing. */
+export function startApp(
+  doc: Document = document,
+  load: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url),
+): Promise<unknown> | undefined {
+  const file = pageFiles(doc).app
+  if (!ownFile(file, /\.js$/)) return undefined
+  return load(new URL(file, doc.baseURI).href)
+}
+
+/**
+ * Shows the page's drawing of home's top, and calls `then` once it is drawn: its picture decoded (or failed, or
+ * `wait` ms gone by) and a frame drawn with it. The app starts after it, so what the page draws is on the screen
+ * while the app's script is evaluated, instead of an empty page. A hidden page draws no frames, so the frame is
+ * not waited for longer than `wait` either.
+ */
+export function showFirstScreen(then: () => void, doc: Document = document, wait = 1000): void {
+  const first = doc.getElementById('zl-first')
+  if (!first) {
+    then()
+    return
+  }
+  first.hidden = false
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    then()
+  }
+  const picture = first.querySelector('img')
+  // the picture decoded and the page's first paint on the screen as the browser reports it (a frame is shown some
+  // time after it is drawn), then the frame after it, which draws the picture if the first did not
+  void Promise.all([picture ? picture.decode().catch(() => undefined) : undefined, firstPaintShown()]).then(() =>
+    afterNextFrame(once),
+  )
+  setTimeout(once, wait)
+}
+
+/**
+ * Resolves once the browser reports the page's first contentful paint; where it reports no paints, after two
+ * frames.
+ */
+function firstPaintShown(): Promise<void> {
+  return new Promise((shown) => {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      afterNextFrame(() => afterNextFrame(shown))
+      return
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return
+      observer.disconnect()
+      shown()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  })
+}
+
+/** Runs `step` once the page's markup is all in the document. */
+function whenParsed(step: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', step, { once: true })
+  else step()
+}
+
 if (typeof location !== 'undefined') {
+  const { choice, size } = storedAppearance()
+  const systemDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches
+  markDocument(document.documentElement, themeOf(choice, systemDark), size)
   const phone = LocalStore.get(StoreKey.phone)
   const article = opensArticle(location.hash)
-  if (opensHome(location.hash)) startFirstBriefingPage(phone)
-  else if (article) startArticleDetail(article.id, article.source, phone)
-  const screen = deepScreenOf(location.hash)
-  if (screen) preloadScreen(screen)
+  const start = () => void startApp()
+  if (opensHome(location.hash)) {
+    // the feed's first page and the app's script are asked for together once the first screen is drawn: the
+    // screen's own few files have the network to themselves until then, and the feed is drawn by the app anyway
+    whenParsed(() =>
+      showFirstScreen(() => {
+        startFirstBriefingPage(phone)
+        start()
+      }),
+    )
+  } else {
+    if (article) startArticleDetail(article.id, article.source, phone)
+    const screen = deepScreenOf(location.hash)
+    if (screen) preloadScreen(screen)
+    start()
+  }
 }

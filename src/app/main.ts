@@ -1,3 +1,6 @@
+// The page's early script (its own entry) starts this one; imported here too, so that what both use comes in the
+// early script's file and the early script arrives with nothing more to fetch.
+import './early'
 import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 // Vant's styles for what every screen may raise (toasts, dialogs, picture preview), without the icon font, which
@@ -26,6 +29,7 @@ import { runtime } from '@/platform'
 import { onQuit } from '@/platform/web'
 import { onOpenRequest } from '@/platform/serviceWorker'
 import { showNetworkFailure } from '@/widgets/feedback'
+import { afterNextFrame } from '@/widgets/afterFrame'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 
@@ -53,8 +57,14 @@ app.directive('focus', vFocus)
 // of its own, while those files are on their way (the first navigation has asked for them above): with the app's
 // modules it made one long task. Home comes in the app's own script and is drawn with the shell, which measured
 // better than the two apart.
-if (inFilesOfItsOwn(router, location.hash.slice(1) || '/')) setTimeout(() => app.mount('#app'), 0)
-else app.mount('#app')
+// The page's own drawing of home's top (index.html) goes in the same task as the app draws, so no frame shows
+// neither.
+const mount = () => {
+  app.mount('#app')
+  afterNextFrame(() => afterNextFrame(() => document.getElementById('zl-first')?.remove()))
+}
+if (inFilesOfItsOwn(router, location.hash.slice(1) || '/')) setTimeout(mount, 0)
+else mount()
 
 // a tapped alert brings its article into this window
 onOpenRequest((path) => void router.push(path))
