@@ -220,6 +220,8 @@ test.describe('news', () => {
   test('an article that does not arrive leaves the user a way back and a retry', async ({ page }) => {
     await page.route('**/news/getNewsInfoById?*', (route) => route.fulfill({ status: 500, body: '{}' }))
     await page.goto('/#/home')
+    // opened from home, not as a link opened cold (which offers the sign-in)
+    await expect(page.getByRole('heading', { name: '实时资讯' })).toBeVisible()
     await page.goto('/#/news_detail_page/WeChat/1')
     await expect(page.getByText('文章加载失败')).toBeVisible()
     await expect(page.locator('.zl-waiting')).toBeHidden()
