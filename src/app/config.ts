@@ -1,6 +1,7 @@
 /**
  * Addresses fixed when the client is built. Nothing is read at start-up.
- * `VITE_API_BASE` names the service; by default the client talks to the origin that served it.
+ * `VITE_API_BASE` names the service; by default the client talks to the origin that served it (read once, on first
+ * use: every picture of every list asks for it, and a page's origin never changes).
  */
 function base(value: string | undefined, fallback: string): string {
   const v = (value ?? '').trim()
@@ -11,10 +12,12 @@ function pageOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:9002'
 }
 
+let api: string | undefined
+
 export const ServerConfig = {
   /** The service base URL, without a trailing "/". */
   get api(): string {
-    return base(import.meta.env.VITE_API_BASE, pageOrigin())
+    return (api ??= base(import.meta.env.VITE_API_BASE, pageOrigin()))
   },
 }
 
