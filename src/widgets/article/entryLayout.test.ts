@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -62,6 +63,18 @@ describe('ArticleEntry', () => {
     await wrapper.find('.entry-title').trigger('click')
     await new Promise((r) => setTimeout(r, 0))
     expect(router.currentRoute.value.fullPath).toBe('/news_detail_page/Other/42')
+  })
+
+  it.each([
+    ['plain text, as text', '教务处通知', '教务处通知', false],
+    ['markup, sanitised', '<em>要闻</em><img src=x onerror="alert(1)">速递', '要闻速递', true],
+    ['a character reference, decoded', '研究生 &amp; 本科生', '研究生 & 本科生', true],
+    ['text that looks like markup only once decoded, as text', '&lt;b&gt;粗体&lt;/b&gt;', '<b>粗体</b>', true],
+  ])('draws a title of %s', async (_, title, text, markup) => {
+    const { wrapper } = await mounted({ item: { ...item, title } })
+    expect(wrapper.find('.entry-title').text()).toBe(text)
+    expect(wrapper.find('.entry-title .markup-view').exists()).toBe(markup)
+    expect(wrapper.find('.entry-title [onerror], .entry-title b').exists()).toBe(false)
   })
 
   it('leaves out the source mark and the account name in the plain variant', async () => {
