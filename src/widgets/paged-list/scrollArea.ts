@@ -5,15 +5,10 @@
 export function useScrollArea() {
   let area: HTMLElement | null = null
   let animation = 0
-  // An area drawn and never scrolled since is at the top: sending it there would cost a layout of the screen (the
-  // first entry of every list does it, in its first frame) for nothing.
-  let untouched = true
 
   function scrollTo(offset: number, ms = 0): void {
     if (!area) return
     cancelAnimationFrame(animation)
-    if (offset === 0 && untouched) return
-    untouched = false
     const el = area
     if (ms <= 0) {
       el.scrollTop = offset
@@ -33,12 +28,7 @@ export function useScrollArea() {
   return {
     scrollTo,
     attach(el: HTMLElement | null): void {
-      if (el !== area) untouched = true
       area = el
-    },
-    /** The area was scrolled (by the user, or by the browser). */
-    scrolled(): void {
-      untouched = false
     },
     area: (): HTMLElement | null => area,
   }

@@ -152,26 +152,6 @@ describe('usePagedList', () => {
   })
 
   describe('the first entry', () => {
-    it('leaves a list never scrolled where it is (moving it costs a layout), and sends a scrolled one to the top', async () => {
-      const list = usePagedList({ scrollKey: ScrollKey.home, fetchPage: served(100).fetchPage })
-      await flush()
-      const area = document.createElement('div')
-      const writes: number[] = []
-      Object.defineProperty(area, 'scrollTop', { get: () => writes.at(-1) ?? 0, set: (v: number) => writes.push(v) })
-      list.attach(area)
-      list.entry('/', 'news_detail_page')
-      expect(writes).toEqual([])
-      list.onScroll(300)
-      list.entry('/HotArticle', 'news_detail_page')
-      expect(writes).toEqual([0])
-      // a list sent to an offset has moved, whatever scroll events say
-      list.attach(document.createElement('div'))
-      list.attach(area)
-      list.restore()
-      list.toTopNow()
-      expect(writes).toEqual([0, 300, 0])
-    })
-
     it('asks once for page 1 when it comes while the first page of the creation is on its way', async () => {
       const { asked, fetchPage } = served(100)
       const list = usePagedList({ scrollKey: ScrollKey.home, fetchPage })

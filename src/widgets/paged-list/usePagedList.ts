@@ -119,7 +119,6 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   /** The scroll watch: keeps the offset in the store, and the back-to-top control follows it. */
   function onScroll(offset: number): void {
-    scroll.scrolled()
     LocalStore.set(options.scrollKey, offset)
     backToTop?.follow(offset)
   }
