@@ -139,13 +139,31 @@ describe('the early script', () => {
     expect(opensHome(hash)).toBe(asks)
   })
 
+  /** The built page's list of its files, as the early script finds it. */
+  function listFiles(): () => void {
+    document.body.insertAdjacentHTML('beforeend', '<script type="application/json" id="zl-page-files">{}</script>')
+    return () => document.getElementById('zl-page-files')?.remove()
+  }
+
+  it('does nothing where the page lists no files (the app is the page\'s script, as in the development server)', async () => {
+    vi.resetModules()
+    window.location.hash = '#/home'
+    const fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    await import('@/app/early')
+    expect(fetchMock).not.toHaveBeenCalled()
+    window.location.hash = ''
+  })
+
   it('asks for page 1 of the home feed with the stored number, and the first request of the feed takes that answer', async () => {
     vi.resetModules()
     localStorage.setItem('phone', '13800138000')
     window.location.hash = '#/home'
     const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: { total: 0, data: [] } }), { status: 200 }))
     vi.stubGlobal('fetch', fetchMock)
+    const unlist = listFiles()
     await import('@/app/early')
+    unlist()
     expect(fetchMock).toHaveBeenCalledTimes(1)
     expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toMatch(/\/enterprise\/getBriefing\?phone=13800138000&start=0&limit=10$/)
     const { getBriefing } = await import('./news')
@@ -178,7 +196,9 @@ describe('the early script', () => {
     const detail = { newsId: 42, newsSource: 'WeChat', title: '标题', publishTime: '2026-12-24 10:00', content: '', likes: 0, favorite: 0 }
     const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: detail }), { status: 200 }))
     vi.stubGlobal('fetch', fetchMock)
+    const unlist = listFiles()
     await import('@/app/early')
+    unlist()
     expect(fetchMock).toHaveBeenCalledTimes(1)
     expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toMatch(address)
     const { getNewsInfoById } = await import('./news')

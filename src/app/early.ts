@@ -150,7 +150,9 @@ function whenParsed(step: () => void): void {
   else step()
 }
 
-if (typeof location !== 'undefined') {
+// Only on the built page, which lists its files: there this script is the page's own and starts the app. The app
+// imports it too (see main.ts), and in the development server the app is the page's script and starts itself.
+if (typeof document !== 'undefined' && document.getElementById('zl-page-files')) {
   const { choice, size } = storedAppearance()
   const systemDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches
   markDocument(document.documentElement, themeOf(choice, systemDark), size)
