@@ -1,8 +1,9 @@
 // The page's own script, run as soon as the page has it; it starts the app. Before that it marks the document with
-// the stored theme and text size, and a page opened on home shows the page's drawing of home's top and asks for
-// the first page of its feed at once; one opened on an article (a shared link) asks for the article; the screen's
-// first request takes that answer. A page opened on the login screen also asks at once for that screen's files,
-// which the router would find only once the app has loaded and run.
+// the stored theme and text size. A page opened on home shows the page's drawing of home's top, and asks for the
+// app and the first page of its feed once that is on the screen. On any other address it starts the app at once;
+// one opened on an article (a shared link) asks for the article at once, and the screen's first request takes
+// that answer. A page opened on the login screen also asks at once for that screen's files, which the router would
+// find only once the app has loaded and run.
 import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
@@ -87,7 +88,7 @@ export function preloadScreen(screen: DeepScreen, doc: Document = document): voi
   for (const f of Array.isArray(files?.styles) ? files.styles : []) add('preload', f, 'style')
 }
 
-/** Runs the app's script as the page lists it (the page has asked for it already); a page without it runs nothing. */
+/** Asks for and runs the app's script as the page lists it; a page without it runs nothing. */
 export function startApp(
   doc: Document = document,
   load: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url),
@@ -98,10 +99,10 @@ export function startApp(
 }
 
 /**
- * Shows the page's drawing of home's top, and calls `then` once it is drawn: its picture decoded (or failed, or
- * `wait` ms gone by) and a frame drawn with it. The app starts after it, so what the page draws is on the screen
- * while the app's script is evaluated, instead of an empty page. A hidden page draws no frames, so the frame is
- * not waited for longer than `wait` either.
+ * Shows the page's drawing of home's top, and calls `then` once it is on the screen: its picture decoded (or
+ * failed), the first paint reported and a frame drawn after it; or once `wait` ms have gone by, whichever comes
+ * first (a hidden page draws no frames). The app starts after it, so what the page draws is on the screen while
+ * the app's script arrives and is evaluated, instead of an empty page.
  */
 export function showFirstScreen(then: () => void, doc: Document = document, wait = 1000): void {
   const first = doc.getElementById('zl-first')

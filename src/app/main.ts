@@ -57,8 +57,9 @@ app.directive('focus', vFocus)
 // of its own, while those files are on their way (the first navigation has asked for them above): with the app's
 // modules it made one long task. Home comes in the app's own script and is drawn with the shell, which measured
 // better than the two apart.
-// The page's own drawing of home's top (index.html) goes in the same task as the app draws, so no frame shows
-// neither.
+// The page's own drawing of home's top (index.html) stays above the app until the app's first frames are drawn
+// beneath it: taken out as the app draws, it would go before the browser had reported showing it, and the app's
+// banner might not be decoded in that frame.
 const mount = () => {
   app.mount('#app')
   afterNextFrame(() => afterNextFrame(() => document.getElementById('zl-first')?.remove()))
