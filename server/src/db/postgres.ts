@@ -105,20 +105,46 @@ type Client = pg.PoolClient
 /** How a connection runs one statement: as objects by column name, or as arrays. */
 async function query(client: pg.ClientBase, text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
   const values = params ? [...params] : []
-  const config = { text: numbered(text), values, ...(arrays ? { rowMode: 'array' as const } : {}) }
+  const { numbered, name } = statementOf(text)
+  const config = { text: numbered, values, ...(name ? { name } : {}), ...(arrays ? { rowMode: 'array' as const } : {}) }
   return client.query(config as pg.QueryConfig)
 }
 
-// the numbered form of each text, kept: the repositories run the same few hundred texts again and again
-const numberedTexts = new Map<string, string>()
-function numbered(text: string): string {
-  let t = numberedTexts.get(text)
-  if (t === undefined) {
-    t = numberPlaceholders(text)
-    if (numberedTexts.size > 2000) numberedTexts.clear()
-    numberedTexts.set(text, t)
+/** A text as the server takes it, with the name it is kept prepared under once it has run again. */
+interface Known {
+  numbered: string
+  runs: number
+  name?: string
+}
+
+/**
+ * How many texts a process keeps prepared on each of its connections at most: the repositories run the same few
+ * hundred texts again and again, while an `IN` list of some length or a rare form of search may be run once.
+ */
+const PREPARED_TEXTS = 400
+
+// the numbered form of each text and how often it ran, kept: the repositories run the same texts again and again
+const knownTexts = new Map<string, Known>()
+// the names given, never taken back: a name stands for one text on every connection that prepared it
+const preparedNames = new Map<string, string>()
+
+/**
+ * A text run a second time is kept prepared under a name of its own on each connection that runs it: the server
+ * parses and plans it once per connection instead of at every run (planning a detail or a search of a few words
+ * costs more than running it), and keeps a plan for any values when that plan costs no more than planning afresh.
+ */
+function statementOf(text: string): Known {
+  let k = knownTexts.get(text)
+  if (k === undefined) {
+    if (knownTexts.size > 2000) knownTexts.clear()
+    k = { numbered: numberPlaceholders(text), runs: 0, name: preparedNames.get(text) }
+    knownTexts.set(text, k)
   }
-  return t
+  if (++k.runs === 2 && k.name === undefined && preparedNames.size < PREPARED_TEXTS) {
+    k.name = `zhilan_${preparedNames.size + 1}`
+    preparedNames.set(text, k.name)
+  }
+  return k
 }
 
 /** Whether a statement's answer tells it may have written (anything but a read). */
