@@ -9,12 +9,13 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NUMBER_TYPES, PostgresSql } from '../src/db/postgres.js'
+import { MainReader } from '../src/db/read-pool.js'
 import { SqliteSql, type Sql } from '../src/db/sql.js'
 import type { Platform } from '../src/repositories/types.js'
 import { foldedText, searchTerms } from '../src/search/grams.js'
 import { docAt, SEARCH_COUNTS, SEARCH_TABLES, SearchIndex } from '../src/search/index.js'
 import { PG_SEARCH_SCHEMA, PgTextIndex } from '../src/search/pg-index.js'
-import type { Query, TextIndex } from '../src/search/text-index.js'
+import { readDocs, type Query, type TextIndex } from '../src/search/text-index.js'
 
 const URL = process.env.TEST_DATABASE_URL
 if (!URL) console.warn('the text index on PostgreSQL is not tested: TEST_DATABASE_URL names no PostgreSQL database')
@@ -160,7 +161,7 @@ describe.skipIf(!URL)('the text index on PostgreSQL (set TEST_DATABASE_URL to a 
 
   async function read(e: Engine, prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }) {
     const r = e.index.docsRead(prefixes, query, opts)
-    const found = r ? await e.sql.column<number>(r.sql, r.params) : []
+    const found = await readDocs(new MainReader(e.sql), r)
     return { docs: found, ids: await e.index.articleIds(found) }
   }
 
@@ -312,7 +313,7 @@ describe.skipIf(!URL)('the text index on PostgreSQL (set TEST_DATABASE_URL to a 
     letFirstEnd()
     await writing
     expect([first, await second]).toEqual([docAt(at), docAt(at) - 1])
-    const r = post.index.docsRead(SearchIndex.prefixes([1], ['WeChat']), queryOf(['并发写入']), { skip: 0, n: 10 }) as { sql: string; params: unknown[] }
-    expect(await post.index.articleIds(await post.sql.column<number>(r.sql, r.params))).toEqual([901, 900])
+    const r = post.index.docsRead(SearchIndex.prefixes([1], ['WeChat']), queryOf(['并发写入']), { skip: 0, n: 10 })
+    expect(await post.index.articleIds(await readDocs(new MainReader(post.sql), r))).toEqual([901, 900])
   })
 })

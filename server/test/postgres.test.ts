@@ -83,6 +83,15 @@ describe.runIf(server)('on a PostgreSQL server', () => {
       expect(await sql.value('SELECT n FROM notes WHERE body = ?', ['two'])).toBeNull()
     })
 
+    it.each([
+      ['an empty list', 'ARRAY[]::bigint[]', []],
+      ['a flat list', "'{1,-2,9007199254740991}'::bigint[]", [1, -2, 9007199254740991]],
+      ['a list holding NULL', "'{1,NULL,3}'::bigint[]", [1, null, 3]],
+      ['nested lists', "'{{1,2},{-3,4}}'::bigint[]", [[1, 2], [-3, 4]]],
+    ])('answer %s of 8-byte integers as numbers', async (_case, literal, expected) => {
+      expect(await sql.value(`SELECT ${literal}`)).toEqual(expected)
+    })
+
     it('answer a text run again and again with the values of each run, prepared once per connection, past the texts kept prepared', async () => {
       const texts = Array.from({ length: 450 }, (_, i) => `SELECT ?::int + ${i} AS v -- prepared-mark`)
       for (const round of [1, 2, 3]) {

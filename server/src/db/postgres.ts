@@ -23,11 +23,19 @@ export const NUMBER_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (format !== 'binary') {
       if (oid === INT8 || oid === NUMERIC) return Number
-      // "{1,-2,NULL}", nested as "{{1,2},{3,4}}": digits and signs only, so it reads as JSON with brackets
-      if (oid === INT8_ARRAY) return (v: string) => JSON.parse(v.replace(/\{/g, '[').replace(/\}/g, ']').replace(/NULL/g, 'null')) as unknown
+      if (oid === INT8_ARRAY) return int8Array
     }
     return pg.types.getTypeParser(oid, format)
   }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/**
+ * "{1,-2,NULL}", nested as "{{1,2},{3,4}}": digits and signs only, so it reads as JSON with brackets. A flat list
+ * without NULL (a search's page of five hundred numbers) is split at its commas, at a tenth of the cost.
+ */
+function int8Array(v: string): unknown {
+  if (v.lastIndexOf('{') === 0 && !v.includes('N')) return v.length === 2 ? [] : v.slice(1, -1).split(',').map(Number)
+  return JSON.parse(v.replace(/\{/g, '[').replace(/\}/g, ']').replace(/NULL/g, 'null')) as unknown
 }
 
 const IDENT = /[A-Za-z0-9_$\u0080-\uffff]/

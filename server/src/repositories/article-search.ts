@@ -11,7 +11,7 @@ import type { FigureCache } from '../lib/cache.js'
 import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { searchTerms } from '../search/grams.js'
 import { docAt, SearchIndex } from '../search/index.js'
-import type { Query, TextIndex } from '../search/text-index.js'
+import { readDocs, type Query, type TextIndex } from '../search/text-index.js'
 import { inScope, scopeKey, type Platform, type Scope, type WrittenArticle } from './types.js'
 
 interface Followed {
@@ -101,13 +101,13 @@ export class ArticleSearch {
       if (start >= f.list.total) return { total: f.list.total, ids: [] }
       const plan = planPage(f.list, start, limit)
       const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
-      const docs = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
+      const docs = await readDocs(this.reader, read)
       return { total: f.list.total, ids: await this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
     }
     // a new search without a kept count: one read of its newest matches up to the cap gives both its number and
     // its page (and the marks on the way)
     const read = this.index.docsRead(prefixes, query, { from, skip: 0, n: this.cap + 1 })
-    const all = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
+    const all = await readDocs(this.reader, read)
     const capped = all.length > this.cap
     const list = new KeysetList<number>(capped ? this.cap : all.length, olderFirst)
     const kept = this.keep(key, { scope, query, list, capped }, writes).list === list

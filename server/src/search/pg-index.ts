@@ -323,7 +323,8 @@ export class PgTextIndex implements TextIndex {
       s.add(') m ORDER BY doc')
     }
     s.add(' LIMIT ? OFFSET ?', opts.n, opts.skip)
-    return { sql: s.text, params: s.params }
+    // the page as one array, in its order
+    return { sql: `SELECT array_agg(doc ORDER BY doc) FROM (${s.text}) page`, params: s.params, packed: true }
   }
 
   async articleIds(docs: number[]): Promise<number[]> {

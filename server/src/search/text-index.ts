@@ -3,6 +3,7 @@
  * with publication time (`docAt`), so newest first is its forward order; a search reads document numbers through a
  * `Reader` and turns them into article ids.
  */
+import type { Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
 import type { Platform } from '../repositories/types.js'
 
@@ -10,6 +11,18 @@ import type { Platform } from '../repositories/types.js'
 export interface Read {
   sql: string
   params: unknown[]
+  /**
+   * The statement answers one row whose one column is the whole list (null for none): a database server sends
+   * each row in a message of its own, and five hundred of them cost the service more than the search does.
+   */
+  packed?: boolean
+}
+
+/** The document numbers a read answers, in its order, read through `reader`. */
+export async function readDocs(reader: Reader, read: Read | undefined): Promise<number[]> {
+  if (!read) return []
+  if (read.packed) return (await reader.read<number[] | null | undefined>(read.sql, read.params, 'value')) ?? []
+  return reader.read<number[]>(read.sql, read.params, 'pluck')
 }
 
 /** A search: any of its alternatives, each a set of words that must all appear (words already folded). */
@@ -25,7 +38,7 @@ export interface TextIndex {
   /** The number of matches when the kept token counts answer it (one word of one or two characters, no bound). */
   keptCount(prefixes: string[], query: Query, from?: number): Promise<number | undefined>
   /**
-   * The read of the document numbers matching the query, newest first (one column): at most `n` after skipping
+   * The read of the document numbers matching the query, newest first (one column, or packed): at most `n` after skipping
    * `skip`, from the document `upTo` on to older ones (inclusive), none older than `from`.
    */
   docsRead(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Read | undefined
