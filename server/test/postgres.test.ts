@@ -85,6 +85,7 @@ describe.runIf(server)('on a PostgreSQL server', () => {
 
     it.each([
       ['an empty list', 'ARRAY[]::bigint[]', []],
+      ['one number', "'{0}'::bigint[]", [0]],
       ['a flat list', "'{1,-2,9007199254740991}'::bigint[]", [1, -2, 9007199254740991]],
       ['a list holding NULL', "'{1,NULL,3}'::bigint[]", [1, null, 3]],
       ['nested lists', "'{{1,2},{-3,4}}'::bigint[]", [[1, 2], [-3, 4]]],
