@@ -15,7 +15,7 @@ import type { Platform } from '../src/repositories/types.js'
 import { foldedText, searchTerms } from '../src/search/grams.js'
 import { docAt, SEARCH_COUNTS, SEARCH_TABLES, SearchIndex } from '../src/search/index.js'
 import { PG_SEARCH_SCHEMA, PgTextIndex } from '../src/search/pg-index.js'
-import { readDocs, type Query, type TextIndex } from '../src/search/text-index.js'
+import { readCounted, readDocs, type Query, type TextIndex } from '../src/search/text-index.js'
 
 const URL = process.env.TEST_DATABASE_URL
 if (!URL) console.warn('the text index on PostgreSQL is not tested: TEST_DATABASE_URL names no PostgreSQL database')
@@ -204,6 +204,32 @@ describe.skipIf(!URL)('the text index on PostgreSQL (set TEST_DATABASE_URL to a 
 
   it('gives the same page within every bound: from a key, up to a time, skipping, a few at a time', async () => {
     await compareAll(bounded)
+  })
+
+  it('counts the matches up to a bound and answers those at the places asked with their articles, as the whole list holds them', async () => {
+    const [lite, post] = engines as [Engine, Engine]
+    for (const searches of SEARCHES) {
+      const query = queryOf(searches)
+      for (const [scope, colleges, platforms] of SCOPES) {
+        const prefixes = SearchIndex.prefixes(colleges, platforms)
+        const size = (await read(lite, prefixes, query, { skip: 0, n: 1000 })).docs.length
+        const cases: { from?: number; n: number; keep: [number, number] }[] = [
+          { n: 1000, keep: [0, 11] },
+          { n: 3, keep: [0, 11] },
+          { n: 1000, keep: [2, 5] },
+          { n: 2, keep: [1, 2] },
+          { n: 1000, keep: [size, size + 5] },
+          { from: docAt(T0 + 60_000), n: 1000, keep: [1, 4] },
+        ]
+        for (const { from, n, keep } of cases) {
+          const r = post.index.countedRead?.(prefixes, query, { from, n, keep })
+          const answer = r ? await readCounted(new MainReader(post.sql), r) : undefined
+          const all = await read(lite, prefixes, query, { from, skip: 0, n })
+          const expected = { found: all.docs.length, docs: all.docs.slice(...keep), articles: all.ids.slice(...keep) }
+          expect({ scope, searches, from, n, keep, answer }).toEqual({ scope, searches, from, n, keep, answer: expected })
+        }
+      }
+    }
   })
 
   it('copied with the numbers of another database, answers as the index built article by article', async () => {

@@ -18,6 +18,20 @@ export interface Read {
   packed?: boolean
 }
 
+/** How many documents match (up to a bound) and those at some places among them, newest first, with their articles. */
+export interface Counted {
+  found: number
+  docs: number[]
+  /** the article of each of `docs`, when the read gave them */
+  articles?: number[]
+}
+
+/** What a counted read answers (one row: the number, the documents and their articles), read through `reader`. */
+export async function readCounted(reader: Reader, read: Read): Promise<Counted> {
+  const [row] = await reader.read<[number, number[] | null, number[] | null][]>(read.sql, read.params, 'raw')
+  return { found: Number(row?.[0] ?? 0), docs: row?.[1] ?? [], articles: row?.[2] ?? [] }
+}
+
 /** The document numbers a read answers, in its order, read through `reader`. */
 export async function readDocs(reader: Reader, read: Read | undefined): Promise<number[]> {
   if (!read) return []
@@ -42,6 +56,12 @@ export interface TextIndex {
    * `skip`, from the document `upTo` on to older ones (inclusive), none older than `from`.
    */
   docsRead(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Read | undefined
+  /**
+   * Where sending every match costs more than finding it (a database server): the read of how many documents
+   * `docsRead` would answer from the top with `n`, and of those at its places `keep` (from, inclusive, to,
+   * exclusive) with their articles, answered by `readCounted`.
+   */
+  countedRead?(prefixes: string[], query: Query, opts: { from?: number; n: number; keep: [number, number] }): Read | undefined
   /** The articles of document numbers, in their order. */
   articleIds(docs: number[]): Promise<number[]>
 }
