@@ -6,6 +6,7 @@ import type { ArticleDetail, Retweeted } from '../contract/news.js'
 import type { FigureCache } from '../lib/cache.js'
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
+import { TurnBatch } from '../db/turn-batch.js'
 import { dayOf, shownTime, dayStart } from '../lib/time.js'
 import { ArticleFeed } from './article-feed.js'
 import { ArticleSearch } from './article-search.js'
@@ -40,21 +41,11 @@ const DETAILS_WITH_ORIGINALS_PG = `SELECT d.q, ${DETAIL_COLUMNS}, d.mine
     WHERE o.retweet_of IS NOT NULL
   ) d JOIN articles a ON a.id = d.id JOIN accounts ac ON ac.id = a.account_id
   ORDER BY d.q, d.part`
-/** How many details one statement reads at most. */
-const DETAILS_AT_ONCE = 64
 const ADD_REACTION = 'INSERT INTO reactions (user_id, article_id, type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'
 const REMOVE_REACTION = 'DELETE FROM reactions WHERE user_id = ? AND article_id = ? AND type = ?'
 const REACTION_COUNT = 'SELECT count(*) AS n FROM reactions WHERE user_id = ? AND type = ?'
 
 type DetailRows = (DetailRow & { mine: string | null })[]
-
-/** A detail asked for and not yet read. */
-interface WaitingDetail {
-  id: number
-  userId: number
-  done: (rows: DetailRows) => void
-  failed: (e: unknown) => void
-}
 
 export class ArticleRepository {
   readonly writer: ArticleWriter
@@ -63,8 +54,9 @@ export class ArticleRepository {
   // bumped by every like or favourite, so the hot articles follow them
   private reactionsVersion = 0
   private reader: Reader
-  // details asked for on PostgreSQL since the event loop last turned: read together
-  private waiting: WaitingDetail[] = []
+  // on PostgreSQL, the details asked for in one turn of the event loop are read in one statement: the service's
+  // own work per statement (its round trip, the answer's description and parsing) costs more than a detail's rows
+  private readonly details = new TurnBatch<{ id: number; userId: number }, DetailRows>((asked) => this.detailsOf(asked))
 
   /** `index`: the text index of the engine (SQLite's own by default). */
   constructor(
@@ -118,7 +110,7 @@ export class ArticleRepository {
     // no account has id 0: signed out, the user has no reactions
     const rows =
       this.sql.engine === 'postgres'
-        ? await this.detailRows(id, userId ?? 0)
+        ? await this.details.read({ id, userId: userId ?? 0 })
         : await this.reader.read<DetailRows>(DETAIL_WITH_ORIGINAL_SQL, [userId ?? 0, id, id], 'all')
     const r = rows.find((x) => x.id === id)
     if (!r) return undefined
@@ -157,32 +149,13 @@ export class ArticleRepository {
     return Object.assign(base, { accountId: r.account, accountName: r.account_name, profileImageUrl: r.img_url, mediaInfo: r.video_pic, retweetedInfo })
   }
 
-  /**
-   * An article's detail rows on a database server, read with the details asked for by the other requests of the
-   * same turn of the event loop: the service's own work per statement (its round trip, the answer's description and
-   * parsing) costs more than a detail's rows, and one statement for several details spends it once.
-   */
-  private detailRows(id: number, userId: number): Promise<DetailRows> {
-    return new Promise((done, failed) => {
-      if (this.waiting.push({ id, userId, done, failed }) === 1) setImmediate(() => this.readWaiting())
-    })
-  }
-
-  private readWaiting(): void {
-    const all = this.waiting
-    this.waiting = []
-    for (let i = 0; i < all.length; i += DETAILS_AT_ONCE) {
-      const asked = all.slice(i, i + DETAILS_AT_ONCE)
-      const ids = asked.map((w) => w.id)
-      this.reader.read<(DetailRows[number] & { q: number })[]>(DETAILS_WITH_ORIGINALS_PG, [ids, asked.map((w) => w.userId), ids], 'all').then(
-        (rows) => {
-          const each = asked.map((): DetailRows => [])
-          for (const r of rows) each[r.q - 1]?.push(r)
-          asked.forEach((w, k) => w.done(each[k] as DetailRows))
-        },
-        (e: unknown) => asked.forEach((w) => w.failed(e)),
-      )
-    }
+  /** The detail rows of several articles, each with its asker's reactions, in the order asked (on PostgreSQL). */
+  private async detailsOf(asked: { id: number; userId: number }[]): Promise<DetailRows[]> {
+    const ids = asked.map((a) => a.id)
+    const rows = await this.reader.read<(DetailRows[number] & { q: number })[]>(DETAILS_WITH_ORIGINALS_PG, [ids, asked.map((a) => a.userId), ids], 'all')
+    const each = asked.map((): DetailRows => [])
+    for (const r of rows) each[r.q - 1]?.push(r)
+    return each
   }
 
   /** The real-time feed: Weibo posts of every college matching the words, newest first. */
