@@ -213,6 +213,7 @@ abstract class Statements implements Sql {
 
   abstract exec(script: string): Promise<void>
   abstract transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>
+  abstract afterCommit(fn: () => void): void
   abstract close(): Promise<void>
 }
 
@@ -279,13 +280,18 @@ export class PostgresSql extends Statements {
         const commit = await client.query('COMMIT')
         // a transaction that a failed statement aborted answers COMMIT with ROLLBACK: that is no success
         if (commit.command === 'ROLLBACK') throw new Error(`the transaction was rolled back: ${tx.failure?.message ?? 'a statement in it failed'}`, { cause: tx.failure })
-        return { result, wrote: tx.wrote }
+        return { result, wrote: tx.wrote, committed: tx.committed }
       } finally {
         tx.ended = true
       }
     })
     if (result.wrote) this.onCommit()
+    for (const f of result.committed) f()
     return result.result
+  }
+
+  afterCommit(fn: () => void): void {
+    fn()
   }
 
   async close(): Promise<void> {
@@ -297,6 +303,8 @@ export class PostgresSql extends Statements {
 class PostgresTransaction extends Statements {
   ended = false
   wrote = false
+  /** what runs once the transaction has committed */
+  readonly committed: (() => void)[] = []
   /** the first statement that failed and was not undone by a savepoint: the transaction is aborted */
   failure: Error | undefined
   private depth = 0
@@ -336,12 +344,15 @@ class PostgresTransaction extends Statements {
     this.check()
     const name = `sp${++this.depth}`
     const failedBefore = this.failure
+    const hooks = this.committed.length
     try {
       await this.client.query(`SAVEPOINT ${name}`)
       let result: T
       try {
         result = await fn(this)
       } catch (e) {
+        // what the savepoint's writes asked for goes with them
+        this.committed.length = hooks
         // a rollback that fails leaves the failure standing: the transaction's commit will refuse
         await this.rollbackTo(name, failedBefore).catch(() => undefined)
         throw e
@@ -349,6 +360,7 @@ class PostgresTransaction extends Statements {
       if (this.failure !== failedBefore) {
         // a statement inside failed and was passed over: the savepoint's writes are lost, so it fails as a whole
         const failure = this.failure as Error
+        this.committed.length = hooks
         await this.rollbackTo(name, failedBefore)
         throw new Error(`the savepoint was rolled back: ${failure.message}`, { cause: failure })
       }
@@ -363,6 +375,11 @@ class PostgresTransaction extends Statements {
   private async rollbackTo(name: string, failedBefore: Error | undefined): Promise<void> {
     await this.client.query(`ROLLBACK TO ${name}; RELEASE ${name}`)
     this.failure = failedBefore
+  }
+
+  afterCommit(fn: () => void): void {
+    this.check()
+    this.committed.push(fn)
   }
 
   async close(): Promise<void> {
