@@ -190,7 +190,7 @@ export class ArticleWriter {
     bump(b.accountDays, `${a.accountId}\u0001${day}`, sign)
   }
 
-  /** Writes the counts of what `tx` added, inside it, and tells the caches of the articles. */
+  /** Writes the counts of what `tx` added, inside it, and tells the caches of the articles once it has committed. */
   async flush(tx: Sql): Promise<void> {
     const b = this.batches.get(tx) ?? newBatch()
     this.batches.delete(tx)
@@ -228,8 +228,11 @@ export class ArticleWriter {
     )
     for (const [id, s] of b.accountStats) await tx.run(UPDATE_ACCOUNT, [s.n, s.last, s.last, id])
     await this.index.flush(tx)
-    if (b.size <= FOLLOWED_BATCH && !b.replaced) this.cache.written(b.written)
-    else this.cache.reset()
+    // told once the articles are there for every reader: told before, a read in between would keep what they replace
+    tx.afterCommit(() => {
+      if (b.size <= FOLLOWED_BATCH && !b.replaced) this.cache.written(b.written)
+      else this.cache.reset()
+    })
   }
 
   /** Adds one article with its indexes and counts in one transaction. */
