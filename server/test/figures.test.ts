@@ -9,6 +9,7 @@ import { dayStart, dayOf } from '../src/lib/time.js'
 import { wordCounts } from '../src/lib/words.js'
 import type { Sql } from '../src/db/sql.js'
 import { ArticleWriter } from '../src/repositories/article-writer.js'
+import { CollegeRepository } from '../src/repositories/colleges.js'
 import { searchText, type NewArticle, type Platform } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
 import { openStore, type TestStore } from './helpers.js'
@@ -152,17 +153,29 @@ describe('a figure whose read failed', () => {
   })
 })
 
-describe('the caches told of a new article', () => {
-  it('are told once it is committed: a read on another connection then finds it', async () => {
-    // what another connection sees of an article: a read the service makes while the writer commits
+describe('the caches told of a write', () => {
+  const acc = () => accounts[0] as (typeof accounts)[number]
+  it.each([
+    [
+      'a new article',
+      'SELECT count(*) AS n FROM articles WHERE ext_id = ?',
+      'told-after-commit',
+      (sql: Sql) =>
+        new ArticleWriter(sql, ctx.cache, ctx.articles.writer.index).addOne({
+          platform: acc().platform, accountId: acc().id, collegeId: acc().collegeId, extId: 'told-after-commit', title: '通知', content: '通知',
+          contentHtml: null, publishedAt: Date.now(), pics: [], video: '', videoPic: '', retweetOf: null,
+        }),
+    ],
+    ['a monitored word added', 'SELECT count(*) AS n FROM monitor_words WHERE word = ?', '提交后', (sql: Sql) => new CollegeRepository(sql, ctx.cache).addWord(colleges[0] as number, '提交后', 100)],
+  ])('of %s are told once it is committed: a read on another connection then finds it', async (_case, count, key, write) => {
+    // what another connection sees: a read the service makes while the write commits
     const engine = store.storage.engine
     const pgClient = engine === 'postgres' ? new pg.Client({ connectionString: config.databaseUrl }) : undefined
     await pgClient?.connect()
     const file = engine === 'sqlite' ? new Database(config.dbPath, { readonly: true }) : undefined
-    const visible = async (extId: string): Promise<number> => {
-      const text = 'SELECT count(*) AS n FROM articles WHERE ext_id = '
-      if (pgClient) return Number((await pgClient.query<{ n: string }>(`${text}$1`, [extId])).rows[0]?.n)
-      return (file?.prepare(`${text}?`).get(extId) as { n: number }).n
+    const visible = async (): Promise<number> => {
+      if (pgClient) return Number((await pgClient.query<{ n: string }>(count.replace('?', '$1'), [key])).rows[0]?.n)
+      return (file?.prepare(count).get(key) as { n: number }).n
     }
     // a commit that waits for what a listener of the caches read meanwhile
     let seen: Promise<number> | undefined
@@ -174,15 +187,13 @@ describe('the caches told of a new article', () => {
         return result
       })
     let listening = true
-    ctx.cache.onWrite((a) => {
-      if (listening && a.collegeId === colleges[0]) seen ??= visible('told-after-commit')
-    })
+    const told = () => {
+      if (listening) seen ??= visible()
+    }
+    ctx.cache.onWrite(told)
+    ctx.cache.onReset(told)
     try {
-      const acc = accounts[0] as (typeof accounts)[number]
-      await new ArticleWriter(gated, ctx.cache, ctx.articles.writer.index).addOne({
-        platform: acc.platform, accountId: acc.id, collegeId: acc.collegeId, extId: 'told-after-commit', title: '通知', content: '通知',
-        contentHtml: null, publishedAt: Date.now(), pics: [], video: '', videoPic: '', retweetOf: null,
-      })
+      await write(gated)
       expect(await seen).toBe(1)
     } finally {
       listening = false
