@@ -182,12 +182,17 @@ function freshWords(length, count) {
   return [...words]
 }
 
+/** The document numbers of a read, which may come as one array (as the service reads them). */
+async function docsOf(reader, read) {
+  return read.packed ? ((await reader.value(read.sql, read.params)) ?? []).map(Number) : reader.column(read.sql, read.params)
+}
+
 /** One search as the service answers a fresh one: its number, its first page, the page's articles. */
 async function search(index, reader, prefixes, word) {
   const query = [searchTerms(word)]
   const kept = await index.keptCount(prefixes, query)
   const read = index.docsRead(prefixes, query, { skip: 0, n: kept === undefined ? CAP + 1 : LIMIT + 1 })
-  const docs = await reader.column(read.sql, read.params)
+  const docs = await docsOf(reader, read)
   const total = kept ?? Math.min(CAP, docs.length)
   const ids = await index.articleIds(docs.slice(0, LIMIT))
   return { total, ids }
@@ -317,7 +322,7 @@ async function verify(pool, index, prefixes, count) {
     const r = lite.docsRead(prefixes, query, { skip: 0, n: CAP + 1 })
     const expected = db.prepare(r.sql).pluck().all(...r.params)
     const p = index.docsRead(prefixes, query, { skip: 0, n: CAP + 1 })
-    const found = await reader.column(p.sql, p.params)
+    const found = await docsOf(reader, p)
     const counts = [lite.keptCount(prefixes, query), await index.keptCount(prefixes, query)]
     if (JSON.stringify(found) !== JSON.stringify(expected) || counts[0] !== counts[1]) differ.push(w)
   }

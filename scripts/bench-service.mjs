@@ -90,7 +90,8 @@ async function serveService(writeRate) {
   const RESOLUTION = 10
   const lag = monitorEventLoopDelay({ resolution: RESOLUTION })
   process.on('message', (m) => {
-    if (m.cmd === 'write') writer ??= setInterval(write, 1000 / writeRate)
+    // --write-rate 0: no writer (an interval of 1000 / 0 ms would run every millisecond)
+    if (m.cmd === 'write' && writeRate > 0) writer ??= setInterval(write, 1000 / writeRate)
     if (m.cmd === 'lag-start') {
       lag.reset()
       lag.enable()

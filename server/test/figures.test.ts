@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContext } from '../src/app.js'
 import type { Config } from '../src/config.js'
@@ -5,6 +7,9 @@ import { FigureCache } from '../src/lib/cache.js'
 import { topicsOf } from '../src/lib/text.js'
 import { dayStart, dayOf } from '../src/lib/time.js'
 import { wordCounts } from '../src/lib/words.js'
+import type { Sql } from '../src/db/sql.js'
+import { ArticleWriter } from '../src/repositories/article-writer.js'
+import { CollegeRepository } from '../src/repositories/colleges.js'
 import { searchText, type NewArticle, type Platform } from '../src/repositories/articles.js'
 import type { Context } from '../src/routes/context.js'
 import { openStore, type TestStore } from './helpers.js'
@@ -145,5 +150,55 @@ describe('a figure whose read failed', () => {
     expect(await read()).toEqual(['冬至'])
     expect(await read()).toEqual(['冬至'])
     expect(reads).toBe(2)
+  })
+})
+
+describe('the caches told of a write', () => {
+  const acc = () => accounts[0] as (typeof accounts)[number]
+  it.each([
+    [
+      'a new article',
+      'SELECT count(*) AS n FROM articles WHERE ext_id = ?',
+      'told-after-commit',
+      (sql: Sql) =>
+        new ArticleWriter(sql, ctx.cache, ctx.articles.writer.index).addOne({
+          platform: acc().platform, accountId: acc().id, collegeId: acc().collegeId, extId: 'told-after-commit', title: '通知', content: '通知',
+          contentHtml: null, publishedAt: Date.now(), pics: [], video: '', videoPic: '', retweetOf: null,
+        }),
+    ],
+    ['a monitored word added', 'SELECT count(*) AS n FROM monitor_words WHERE word = ?', '提交后', (sql: Sql) => new CollegeRepository(sql, ctx.cache).addWord(colleges[0] as number, '提交后', 100)],
+  ])('of %s are told once it is committed: a read on another connection then finds it', async (_case, count, key, write) => {
+    // what another connection sees: a read the service makes while the write commits
+    const engine = store.storage.engine
+    const pgClient = engine === 'postgres' ? new pg.Client({ connectionString: config.databaseUrl }) : undefined
+    await pgClient?.connect()
+    const file = engine === 'sqlite' ? new Database(config.dbPath, { readonly: true }) : undefined
+    const visible = async (): Promise<number> => {
+      if (pgClient) return Number((await pgClient.query<{ n: string }>(count.replace('?', '$1'), [key])).rows[0]?.n)
+      return (file?.prepare(count).get(key) as { n: number }).n
+    }
+    // a commit that waits for what a listener of the caches read meanwhile
+    let seen: Promise<number> | undefined
+    const gated = Object.create(ctx.sql) as Sql
+    gated.transaction = (fn) =>
+      ctx.sql.transaction(async (tx) => {
+        const result = await fn(tx)
+        await seen
+        return result
+      })
+    let listening = true
+    const told = () => {
+      if (listening) seen ??= visible()
+    }
+    ctx.cache.onWrite(told)
+    ctx.cache.onReset(told)
+    try {
+      await write(gated)
+      expect(await seen).toBe(1)
+    } finally {
+      listening = false
+      await pgClient?.end()
+      file?.close()
+    }
   })
 })

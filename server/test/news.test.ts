@@ -167,6 +167,31 @@ describe('article detail, likes and favourites', () => {
     })
   })
 
+  it('answers details asked at the same moment each with its own article, original and asker’s reactions', async () => {
+    const asks: [id: number | string | undefined, source: string, phone: string | undefined, cookie: string | undefined][] = [
+      [f.articles.lib2, 'WeChat', BOB.phone, bob],
+      [f.articles.club, 'Sina', undefined, undefined],
+      ['999999', 'WeChat', A, alice],
+      [f.articles.lib1, 'WeChat', CAROL.phone, carol],
+      [f.articles.club, 'Sina', BOB.phone, bob],
+      [f.articles.lib2, 'WeChat', A, alice],
+    ]
+    const ask = ([id, source, phone, cookie]: (typeof asks)[number]) => get(s.app, `/news/getNewsInfoById${qs({ id, source, phone })}`, cookie)
+    const alone = []
+    for (const a of asks) alone.push(await ask(a))
+    expect(alone.map((r) => r.status)).toEqual([200, 200, 404, 200, 200, 200])
+    expect(alone.map((r) => [r.body.data?.newsId, r.body.data?.likes, r.body.data?.retweetedInfo?.accountName])).toEqual([
+      [f.articles.lib2, 1, undefined],
+      [f.articles.club, 0, '甲大学团委'],
+      [undefined, undefined, undefined],
+      [f.articles.lib1, 0, undefined],
+      [f.articles.club, 0, '甲大学团委'],
+      [f.articles.lib2, 0, undefined],
+    ])
+    const together = await Promise.all(asks.map(ask))
+    expect(together.map((r) => [r.status, r.body])).toEqual(alone.map((r) => [r.status, r.body]))
+  })
+
   it.each([
     ['an unknown id', { id: '999999', source: 'WeChat' }],
     ['the wrong source', { id: '1', source: 'Sina' }],

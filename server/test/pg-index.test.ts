@@ -9,12 +9,13 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NUMBER_TYPES, PostgresSql } from '../src/db/postgres.js'
+import { MainReader } from '../src/db/read-pool.js'
 import { SqliteSql, type Sql } from '../src/db/sql.js'
 import type { Platform } from '../src/repositories/types.js'
 import { foldedText, searchTerms } from '../src/search/grams.js'
 import { docAt, SEARCH_COUNTS, SEARCH_TABLES, SearchIndex } from '../src/search/index.js'
 import { PG_SEARCH_SCHEMA, PgTextIndex } from '../src/search/pg-index.js'
-import type { Query, TextIndex } from '../src/search/text-index.js'
+import { readCounted, readDocs, type Query, type TextIndex } from '../src/search/text-index.js'
 
 const URL = process.env.TEST_DATABASE_URL
 if (!URL) console.warn('the text index on PostgreSQL is not tested: TEST_DATABASE_URL names no PostgreSQL database')
@@ -160,7 +161,7 @@ describe.skipIf(!URL)('the text index on PostgreSQL (set TEST_DATABASE_URL to a 
 
   async function read(e: Engine, prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }) {
     const r = e.index.docsRead(prefixes, query, opts)
-    const found = r ? await e.sql.column<number>(r.sql, r.params) : []
+    const found = await readDocs(new MainReader(e.sql), r)
     return { docs: found, ids: await e.index.articleIds(found) }
   }
 
@@ -203,6 +204,32 @@ describe.skipIf(!URL)('the text index on PostgreSQL (set TEST_DATABASE_URL to a 
 
   it('gives the same page within every bound: from a key, up to a time, skipping, a few at a time', async () => {
     await compareAll(bounded)
+  })
+
+  it('counts the matches up to a bound and answers those at the places asked with their articles, as the whole list holds them', async () => {
+    const [lite, post] = engines as [Engine, Engine]
+    for (const searches of SEARCHES) {
+      const query = queryOf(searches)
+      for (const [scope, colleges, platforms] of SCOPES) {
+        const prefixes = SearchIndex.prefixes(colleges, platforms)
+        const size = (await read(lite, prefixes, query, { skip: 0, n: 1000 })).docs.length
+        const cases: { from?: number; n: number; keep: [number, number] }[] = [
+          { n: 1000, keep: [0, 11] },
+          { n: 3, keep: [0, 11] },
+          { n: 1000, keep: [2, 5] },
+          { n: 2, keep: [1, 2] },
+          { n: 1000, keep: [size, size + 5] },
+          { from: docAt(T0 + 60_000), n: 1000, keep: [1, 4] },
+        ]
+        for (const { from, n, keep } of cases) {
+          const r = post.index.countedRead?.(prefixes, query, { from, n, keep })
+          const answer = r ? await readCounted(new MainReader(post.sql), r) : undefined
+          const all = await read(lite, prefixes, query, { from, skip: 0, n })
+          const expected = { found: all.docs.length, docs: all.docs.slice(...keep), articles: all.ids.slice(...keep) }
+          expect({ scope, searches, from, n, keep, answer }).toEqual({ scope, searches, from, n, keep, answer: expected })
+        }
+      }
+    }
   })
 
   it('copied with the numbers of another database, answers as the index built article by article', async () => {
@@ -312,7 +339,7 @@ describe.skipIf(!URL)('the text index on PostgreSQL (set TEST_DATABASE_URL to a 
     letFirstEnd()
     await writing
     expect([first, await second]).toEqual([docAt(at), docAt(at) - 1])
-    const r = post.index.docsRead(SearchIndex.prefixes([1], ['WeChat']), queryOf(['并发写入']), { skip: 0, n: 10 }) as { sql: string; params: unknown[] }
-    expect(await post.index.articleIds(await post.sql.column<number>(r.sql, r.params))).toEqual([901, 900])
+    const r = post.index.docsRead(SearchIndex.prefixes([1], ['WeChat']), queryOf(['并发写入']), { skip: 0, n: 10 })
+    expect(await post.index.articleIds(await readDocs(new MainReader(post.sql), r))).toEqual([901, 900])
   })
 })

@@ -83,6 +83,33 @@ describe.runIf(server)('on a PostgreSQL server', () => {
       expect(await sql.value('SELECT n FROM notes WHERE body = ?', ['two'])).toBeNull()
     })
 
+    it.each([
+      ['an empty list', 'ARRAY[]::bigint[]', []],
+      ['one number', "'{0}'::bigint[]", [0]],
+      ['a flat list', "'{1,-2,9007199254740991}'::bigint[]", [1, -2, 9007199254740991]],
+      ['a list holding NULL', "'{1,NULL,3}'::bigint[]", [1, null, 3]],
+      ['nested lists', "'{{1,2},{-3,4}}'::bigint[]", [[1, 2], [-3, 4]]],
+    ])('answer %s of 8-byte integers as numbers', async (_case, literal, expected) => {
+      expect(await sql.value(`SELECT ${literal}`)).toEqual(expected)
+    })
+
+    it('answer a text run again and again with the values of each run, prepared once per connection, past the texts kept prepared', async () => {
+      const texts = Array.from({ length: 450 }, (_, i) => `SELECT ?::int + ${i} AS v -- prepared-mark`)
+      for (const round of [1, 2, 3]) {
+        const answers = await Promise.all(texts.map((t) => sql.value<number>(t, [round * 1000])))
+        expect(answers).toEqual(texts.map((_, i) => round * 1000 + i))
+      }
+      // on one connection: each text run twice is kept there once
+      const kept = await sql.transaction(async (tx) => {
+        for (const t of texts.slice(0, 3)) for (const n of [1, 2, 3]) expect(await tx.value(t, [n])).toBe(n + texts.indexOf(t))
+        return tx.value<number>('SELECT count(*) FROM pg_prepared_statements WHERE statement LIKE ?', ['%prepared-mark%'])
+      })
+      expect(kept).toBeGreaterThanOrEqual(3)
+      // a text the server refuses is refused each time, and the connection answers the next one
+      for (const _ of [1, 2, 3]) await expect(sql.value('SELECT ?::int FROM nowhere', [1])).rejects.toThrow(/nowhere/)
+      expect(await sql.value('SELECT ?::int + 1', [1])).toBe(2)
+    })
+
     it('answer in each mode, and through the reader in each of its modes', async () => {
       const text = 'SELECT body, at FROM notes ORDER BY id'
       const all = await sql.all<{ body: string; at: number }>(text)

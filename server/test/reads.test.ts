@@ -95,6 +95,22 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log', () => {
   })
 })
 
+describe('entries of several lists asked at the same moment', () => {
+  it('are each list’s own, in its order, whatever the others ask', async () => {
+    const a = f.articles
+    const lists = [[a.lib1, a.lib2], [a.club, a.lib1, 999999], [a.team2], [], [a.lib2, a.old, a.club]] as number[][]
+    const alone = []
+    for (const ids of lists) {
+      // nothing kept: every entry is read from storage
+      ctx.cache.reset()
+      alone.push(await ctx.articles.items(ids))
+    }
+    expect(alone.map((items) => items.map((x) => x.newsId))).toEqual(lists.map((ids) => ids.filter((id) => id !== 999999)))
+    ctx.cache.reset()
+    expect(await Promise.all(lists.map((ids) => ctx.articles.items(ids)))).toEqual(alone)
+  })
+})
+
 describe('entries read while the kept ones are dropped', () => {
   it('are shown once and not kept: the next list shows the article as it now is', async () => {
     const id = f.articles.lib1 as number
@@ -105,7 +121,8 @@ describe('entries read while the kept ones are dropped', () => {
     ctx.articles.useReader({
       async read<T>(sql: string, params: unknown[], mode: ReadMode): Promise<T> {
         const rows = await main.read<T>(sql, params, mode)
-        if (params.includes(id)) {
+        // on a database server the ids go as one array
+        if (params.flat().includes(id)) {
           await ctx.sql.run('UPDATE articles SET title = ? WHERE id = ?', ['图书馆开放时间调整', id])
           ctx.cache.reset()
         }

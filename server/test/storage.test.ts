@@ -59,6 +59,41 @@ describe('one statement asked in every mode', () => {
   })
 })
 
+describe('what waits for a commit', () => {
+  it('runs once the transaction commits, never for one rolled back or a savepoint undone, at once outside one', async () => {
+    const database = await testDatabase()
+    const storage = await database.open()
+    try {
+      const { sql } = storage
+      const ran: string[] = []
+      const fails = (e: Error) => {
+        throw e
+      }
+      await sql.transaction(async (tx) => {
+        tx.afterCommit(() => ran.push('the transaction'))
+        await tx.transaction(async (sp) => {
+          sp.afterCommit(() => ran.push('a savepoint undone'))
+          fails(new Error('the savepoint fails'))
+        }).catch(() => undefined)
+        await tx.transaction(async (sp) => sp.afterCommit(() => ran.push('a savepoint kept')))
+        await tx.run("INSERT INTO settings (key, value) VALUES ('a', '1')")
+        expect(ran).toEqual([])
+      })
+      await sql
+        .transaction(async (tx) => {
+          tx.afterCommit(() => ran.push('a transaction rolled back'))
+          fails(new Error('the transaction fails'))
+        })
+        .catch(() => undefined)
+      sql.afterCommit(() => ran.push('outside'))
+      expect(ran).toEqual(['the transaction', 'a savepoint kept', 'outside'])
+    } finally {
+      await storage.close()
+      await database.drop()
+    }
+  })
+})
+
 describe('the counter of other processes’ writes', () => {
   it('moves for another storage’s commit on the same database, never for its own', async () => {
     const database = await testDatabase()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { md5hex } from '../src/db/seed.js'
 import { ALICE, BOB, CAROL, count, get, openStore, qs, signIn, smallWorld, sqlOn, startService, type TestService } from './helpers.js'
 
@@ -304,6 +304,40 @@ describe('the search history', () => {
       expect((await users.history(a.id, 'news')).map((h) => h.queryWord)).toEqual(['考场', '食堂', '宿舍'])
       expect(await sql.value('SELECT count(*) FROM query_history')).toBe(3)
     } finally {
+      await store.close()
+    }
+  })
+
+  it('ends a moment’s searches as searched one at a time: each after its list’s latest however the clock goes, ten at most', async () => {
+    const store = await openStore()
+    const clock = vi.spyOn(Date, 'now')
+    try {
+      const { users, sql } = store.ctx
+      const together = await users.create('13700000001', 'x'.repeat(32), null, null)
+      const alone = await users.create('13700000002', 'x'.repeat(32), null, null)
+      const before: [string, number][] = [['食堂', 2000], ['宿舍', 2001], ['考场', 2001]]
+      const moment: [string, number][] = [
+        ['图书馆', 1000], ['宿舍', 999], ['操场', 999], ['食堂', 9000], ['讲座', 10], ['招聘', 9001], ['社团', 9001],
+        ['考试', 20], ['图书馆', 30], ['军训', 40], ['迎新', 50], ['讲座', 60], ['校庆', 99999],
+      ]
+      const record = async (id: number, searches: [string, number][], each: boolean) => {
+        for (const [w, at] of searches) {
+          clock.mockReturnValue(at)
+          users.recordQuery(id, 'news', w)
+          if (each) await users.flushQueries()
+        }
+        await users.flushQueries()
+      }
+      for (const id of [together, alone].map((u) => u.id)) await record(id, before, true)
+      await record(together.id, moment, false)
+      await record(alone.id, moment, true)
+      const list = (id: number) => sql.rows('SELECT word, at FROM query_history WHERE user_id = ? ORDER BY at DESC', [id])
+      const expected = await list(alone.id)
+      expect(expected).toHaveLength(10)
+      expect(expected[0]).toEqual(['校庆', 99999])
+      expect(await list(together.id)).toEqual(expected)
+    } finally {
+      clock.mockRestore()
       await store.close()
     }
   })

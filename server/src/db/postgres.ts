@@ -23,11 +23,38 @@ export const NUMBER_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (format !== 'binary') {
       if (oid === INT8 || oid === NUMERIC) return Number
-      // "{1,-2,NULL}", nested as "{{1,2},{3,4}}": digits and signs only, so it reads as JSON with brackets
-      if (oid === INT8_ARRAY) return (v: string) => JSON.parse(v.replace(/\{/g, '[').replace(/\}/g, ']').replace(/NULL/g, 'null')) as unknown
+      if (oid === INT8_ARRAY) return int8Array
     }
     return pg.types.getTypeParser(oid, format)
   }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/**
+ * "{1,-2,NULL}", nested as "{{1,2},{3,4}}": digits and signs only, so it reads as JSON with brackets. A flat list
+ * without NULL (a page of a search) is read digit by digit, in half the time.
+ */
+function int8Array(v: string): unknown {
+  if (v.lastIndexOf('{') !== 0 || v.includes('N')) return JSON.parse(v.replace(/\{/g, '[').replace(/\}/g, ']').replace(/NULL/g, 'null')) as unknown
+  const out: number[] = []
+  let n = 0
+  let sign = 1
+  let digits = false
+  for (let i = 1; i < v.length; i++) {
+    const c = v.charCodeAt(i)
+    if (c >= 48 && c <= 57) {
+      n = n * 10 + (c - 48)
+      digits = true
+    } else if (c === 45) {
+      sign = -1
+    } else {
+      // a comma or the closing brace
+      if (digits) out.push(sign * n)
+      n = 0
+      sign = 1
+      digits = false
+    }
+  }
+  return out
 }
 
 const IDENT = /[A-Za-z0-9_$\u0080-\uffff]/
@@ -105,20 +132,46 @@ type Client = pg.PoolClient
 /** How a connection runs one statement: as objects by column name, or as arrays. */
 async function query(client: pg.ClientBase, text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
   const values = params ? [...params] : []
-  const config = { text: numbered(text), values, ...(arrays ? { rowMode: 'array' as const } : {}) }
+  const { numbered, name } = statementOf(text)
+  const config = { text: numbered, values, ...(name ? { name } : {}), ...(arrays ? { rowMode: 'array' as const } : {}) }
   return client.query(config as pg.QueryConfig)
 }
 
-// the numbered form of each text, kept: the repositories run the same few hundred texts again and again
-const numberedTexts = new Map<string, string>()
-function numbered(text: string): string {
-  let t = numberedTexts.get(text)
-  if (t === undefined) {
-    t = numberPlaceholders(text)
-    if (numberedTexts.size > 2000) numberedTexts.clear()
-    numberedTexts.set(text, t)
+/** A text as the server takes it, with the name it is kept prepared under once it has run again. */
+interface Known {
+  numbered: string
+  runs: number
+  name?: string
+}
+
+/**
+ * How many texts a process keeps prepared on each of its connections at most: the repositories run the same few
+ * hundred texts again and again, while an `IN` list of some length or a rare form of search may be run once.
+ */
+const PREPARED_TEXTS = 400
+
+// the numbered form of each text and how often it ran, kept: the repositories run the same texts again and again
+const knownTexts = new Map<string, Known>()
+// the names given, never taken back: a name stands for one text on every connection that prepared it
+const preparedNames = new Map<string, string>()
+
+/**
+ * A text run a second time is kept prepared under a name of its own on each connection that runs it: the server
+ * parses and plans it once per connection instead of at every run (planning a detail or a search of a few words
+ * costs more than running it), and keeps a plan for any values when that plan costs no more than planning afresh.
+ */
+function statementOf(text: string): Known {
+  let k = knownTexts.get(text)
+  if (k === undefined) {
+    if (knownTexts.size > 2000) knownTexts.clear()
+    k = { numbered: numberPlaceholders(text), runs: 0, name: preparedNames.get(text) }
+    knownTexts.set(text, k)
   }
-  return t
+  if (++k.runs === 2 && k.name === undefined && preparedNames.size < PREPARED_TEXTS) {
+    k.name = `zhilan_${preparedNames.size + 1}`
+    preparedNames.set(text, k.name)
+  }
+  return k
 }
 
 /** Whether a statement's answer tells it may have written (anything but a read). */
@@ -160,6 +213,7 @@ abstract class Statements implements Sql {
 
   abstract exec(script: string): Promise<void>
   abstract transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>
+  abstract afterCommit(fn: () => void): void
   abstract close(): Promise<void>
 }
 
@@ -226,13 +280,18 @@ export class PostgresSql extends Statements {
         const commit = await client.query('COMMIT')
         // a transaction that a failed statement aborted answers COMMIT with ROLLBACK: that is no success
         if (commit.command === 'ROLLBACK') throw new Error(`the transaction was rolled back: ${tx.failure?.message ?? 'a statement in it failed'}`, { cause: tx.failure })
-        return { result, wrote: tx.wrote }
+        return { result, wrote: tx.wrote, committed: tx.committed }
       } finally {
         tx.ended = true
       }
     })
     if (result.wrote) this.onCommit()
+    for (const f of result.committed) f()
     return result.result
+  }
+
+  afterCommit(fn: () => void): void {
+    fn()
   }
 
   async close(): Promise<void> {
@@ -244,6 +303,8 @@ export class PostgresSql extends Statements {
 class PostgresTransaction extends Statements {
   ended = false
   wrote = false
+  /** what runs once the transaction has committed */
+  readonly committed: (() => void)[] = []
   /** the first statement that failed and was not undone by a savepoint: the transaction is aborted */
   failure: Error | undefined
   private depth = 0
@@ -283,12 +344,15 @@ class PostgresTransaction extends Statements {
     this.check()
     const name = `sp${++this.depth}`
     const failedBefore = this.failure
+    const hooks = this.committed.length
     try {
       await this.client.query(`SAVEPOINT ${name}`)
       let result: T
       try {
         result = await fn(this)
       } catch (e) {
+        // what the savepoint's writes asked for goes with them
+        this.committed.length = hooks
         // a rollback that fails leaves the failure standing: the transaction's commit will refuse
         await this.rollbackTo(name, failedBefore).catch(() => undefined)
         throw e
@@ -296,6 +360,7 @@ class PostgresTransaction extends Statements {
       if (this.failure !== failedBefore) {
         // a statement inside failed and was passed over: the savepoint's writes are lost, so it fails as a whole
         const failure = this.failure as Error
+        this.committed.length = hooks
         await this.rollbackTo(name, failedBefore)
         throw new Error(`the savepoint was rolled back: ${failure.message}`, { cause: failure })
       }
@@ -310,6 +375,11 @@ class PostgresTransaction extends Statements {
   private async rollbackTo(name: string, failedBefore: Error | undefined): Promise<void> {
     await this.client.query(`ROLLBACK TO ${name}; RELEASE ${name}`)
     this.failure = failedBefore
+  }
+
+  afterCommit(fn: () => void): void {
+    this.check()
+    this.committed.push(fn)
   }
 
   async close(): Promise<void> {

@@ -36,6 +36,12 @@ export interface Sql {
    * its statements.
    */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` once what was written through this `Sql` is committed: at once outside a transaction, after the
+   * commit inside one, never when it (or the savepoint it was asked in) is rolled back. What the process keeps in
+   * memory is dropped there: dropped before, a read in between could keep the old answer again.
+   */
+  afterCommit(fn: () => void): void
   close(): Promise<void>
 }
 
@@ -158,12 +164,12 @@ export class SqliteSql extends SqliteReads implements Sql {
     let release!: () => void
     this.gate.held = new Promise<void>((resolve) => (release = resolve))
     const tx = new SqliteTransaction(this)
+    let result: T
     try {
       this.db.exec('BEGIN IMMEDIATE')
       try {
-        const result = await fn(tx)
+        result = await fn(tx)
         this.db.exec('COMMIT')
-        return result
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         throw e
@@ -173,6 +179,12 @@ export class SqliteSql extends SqliteReads implements Sql {
       this.gate.held = undefined
       release()
     }
+    for (const f of tx.committed) f()
+    return result
+  }
+
+  afterCommit(fn: () => void): void {
+    fn()
   }
 
   async close(): Promise<void> {
@@ -185,6 +197,8 @@ export class SqliteSql extends SqliteReads implements Sql {
 class SqliteTransaction extends SqliteReads implements Sql {
   readonly engine = 'sqlite' as const
   ended = false
+  /** what runs once the transaction has committed */
+  readonly committed: (() => void)[] = []
   private savepoints = 0
 
   constructor(private readonly owner: SqliteSql) {
@@ -209,6 +223,7 @@ class SqliteTransaction extends SqliteReads implements Sql {
   // a transaction inside one is a savepoint: its failure undoes its own writes only
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const name = `sp${++this.savepoints}`
+    const hooks = this.committed.length
     this.owner.db.exec(`SAVEPOINT ${name}`)
     try {
       const result = await fn(this)
@@ -216,8 +231,15 @@ class SqliteTransaction extends SqliteReads implements Sql {
       return result
     } catch (e) {
       this.owner.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+      // what the savepoint's writes asked for goes with them
+      this.committed.length = hooks
       throw e
     }
+  }
+
+  afterCommit(fn: () => void): void {
+    if (this.ended) throw new Error('statement after its transaction ended')
+    this.committed.push(fn)
   }
 
   async close(): Promise<void> {

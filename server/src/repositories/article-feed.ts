@@ -5,6 +5,7 @@
  */
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
+import { TurnBatch } from '../db/turn-batch.js'
 import type { FigureCache } from '../lib/cache.js'
 import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { dayOf, dayStart } from '../lib/time.js'
@@ -46,6 +47,8 @@ function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
 const itemsSql = (n: number) =>
   `SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id IN (${Array(n).fill('?').join(',')})`
 
+const ITEMS_OF_PG = `SELECT ${ITEM_COLUMNS} FROM articles a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = ANY(?::bigint[])`
+
 /** How many of a list's newest keys are kept: the first pages, the most asked for, are read from them. */
 const HEAD = 64
 
@@ -63,6 +66,9 @@ export class ArticleFeed {
   // counts the articles written and the starts over, so a list read while one arrived is not kept as it was read
   private writes = 0
   private readonly main: Reader
+
+  // the entries asked for in one turn of the event loop, per reader (on PostgreSQL)
+  private readonly itemBatches = new WeakMap<Reader, TurnBatch<number[], ItemRow[]>>()
 
   constructor(
     private readonly sql: Sql,
@@ -119,11 +125,29 @@ export class ArticleFeed {
     const resets = this.resets
     for (let i = 0; i < missing.length; i += 100) {
       const chunk = missing.slice(i, i + 100)
-      const rows = await reader.read<ItemRow[]>(itemsSql(chunk.length), chunk, 'all')
+      const rows = await this.itemRows(reader, chunk)
       // rows read while the kept entries were dropped may be older than the articles now are: shown, not kept
       this.keep(found, rows, resets === this.resets)
     }
     return ids.flatMap((id) => found.get(id) ?? [])
+  }
+
+  /**
+   * The rows of entries through `reader`. On PostgreSQL those that the requests of one turn of the event loop ask
+   * the same reader for are read in one statement (see TurnBatch).
+   */
+  private itemRows(reader: Reader, ids: number[]): Promise<ItemRow[]> {
+    if (this.sql.engine !== 'postgres') return reader.read<ItemRow[]>(itemsSql(ids.length), ids, 'all')
+    let batch = this.itemBatches.get(reader)
+    if (!batch) {
+      batch = new TurnBatch(async (lists: number[][]) => {
+        const rows = await reader.read<ItemRow[]>(ITEMS_OF_PG, [[...new Set(lists.flat())]], 'all')
+        const byId = new Map(rows.map((r) => [r.id, r]))
+        return lists.map((ids) => ids.flatMap((id) => byId.get(id) ?? []))
+      })
+      this.itemBatches.set(reader, batch)
+    }
+    return batch.read(ids)
   }
 
   // entries never change once written, so the recently shown ones are kept ready

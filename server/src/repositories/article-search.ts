@@ -11,7 +11,7 @@ import type { FigureCache } from '../lib/cache.js'
 import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { searchTerms } from '../search/grams.js'
 import { docAt, SearchIndex } from '../search/index.js'
-import type { Query, TextIndex } from '../search/text-index.js'
+import { readCounted, readDocs, type Counted, type Query, type TextIndex } from '../search/text-index.js'
 import { inScope, scopeKey, type Platform, type Scope, type WrittenArticle } from './types.js'
 
 interface Followed {
@@ -101,19 +101,30 @@ export class ArticleSearch {
       if (start >= f.list.total) return { total: f.list.total, ids: [] }
       const plan = planPage(f.list, start, limit)
       const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
-      const docs = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
+      const docs = await readDocs(this.reader, read)
       return { total: f.list.total, ids: await this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
     }
     // a new search without a kept count: one read of its newest matches up to the cap gives both its number and
-    // its page (and the marks on the way)
-    const read = this.index.docsRead(prefixes, query, { from, skip: 0, n: this.cap + 1 })
-    const all = read ? await this.reader.read<number[]>(read.sql, read.params, 'pluck') : []
-    const capped = all.length > this.cap
-    const list = new KeysetList<number>(capped ? this.cap : all.length, olderFirst)
+    // its page (and the marks on the way); the plan of a page of a list without marks does not depend on its number
+    const plan = planPage(new KeysetList<number>(0, olderFirst), start, limit)
+    const { found, docs, articles } = await this.newMatches(prefixes, query, from, [plan.skip, plan.skip + plan.n])
+    const capped = found > this.cap
+    const list = new KeysetList<number>(capped ? this.cap : found, olderFirst)
     const kept = this.keep(key, { scope, query, list, capped }, writes).list === list
     if (start >= list.total) return { total: list.total, ids: [] }
-    const plan = planPage(list, start, limit)
-    return { total: list.total, ids: await this.index.articleIds(settlePage(list, plan, all.slice(plan.skip, plan.skip + plan.n), kept)) }
+    const page = settlePage(list, plan, docs, kept)
+    if (!articles) return { total: list.total, ids: await this.index.articleIds(page) }
+    const byDoc = new Map(docs.map((d, i) => [d, articles[i] as number]))
+    return { total: list.total, ids: page.map((d) => byDoc.get(d) as number) }
+  }
+
+  /** How many matches a new search has, up to one past the cap, and those at the places `keep` among them. */
+  private async newMatches(prefixes: string[], query: Query, from: number | undefined, keep: [number, number]): Promise<Counted> {
+    const n = this.cap + 1
+    const counted = this.index.countedRead?.(prefixes, query, { from, n, keep })
+    if (counted) return readCounted(this.reader, counted)
+    const all = await readDocs(this.reader, this.index.docsRead(prefixes, query, { from, skip: 0, n }))
+    return { found: all.length, docs: all.slice(...keep) }
   }
 
   /** Ids of one page of the articles of a scope whose text holds every word of the search, newest first. */

@@ -31,13 +31,41 @@ const UPDATE_ARTICLE = `UPDATE articles SET title = ?, content = ?, content_html
 const OLD_VERSION = `SELECT platform, college_id AS "collegeId", account_id AS "accountId", title, content, content_html AS "contentHtml", day
   FROM articles WHERE id = ?`
 const INSERT_WORD = 'INSERT INTO article_words (word, article_id) VALUES (?, ?) ON CONFLICT DO NOTHING'
-const upsert = (table: string, keys: string) =>
-  `INSERT INTO ${table} (${keys}, n) VALUES (${keys.split(',').map(() => '?').join(', ')}, ?)
-   ON CONFLICT (${keys}) DO UPDATE SET n = ${table}.n + excluded.n`
-const UPSERT_WORD_DAY = upsert('word_days', 'college_id, day, word')
-const UPSERT_TOPIC_DAY = upsert('topic_days', 'college_id, day, topic')
-const UPSERT_ARTICLE_DAY = upsert('article_days', 'college_id, platform, day')
-const UPSERT_ACCOUNT_DAY = upsert('account_days', 'account_id, day')
+const INSERT_WORDS_PG = 'INSERT INTO article_words (word, article_id) SELECT unnest(?::text[]), ? ON CONFLICT DO NOTHING'
+
+/**
+ * A table of counts keyed by some columns, each row's count added to the one kept. On SQLite a statement per row
+ * (it runs in the process, prepared once); on a database server one statement for all the rows, each statement
+ * costing a round trip while the writer holds its locks. The rows go in the keys' order, so writers of several
+ * processes lock the rows they share in one order.
+ */
+class Counts {
+  private readonly one: string
+  private readonly all: string
+
+  /** `keys`: the key columns with their PostgreSQL types; the count is `n`. */
+  constructor(table: string, keys: [column: string, type: string][]) {
+    const names = keys.map(([k]) => k).join(', ')
+    const onConflict = `ON CONFLICT (${names}) DO UPDATE SET n = ${table}.n + excluded.n`
+    this.one = `INSERT INTO ${table} (${names}, n) VALUES (${keys.map(() => '?').join(', ')}, ?) ${onConflict}`
+    const arrays = [...keys.map(([, type]) => `?::${type}[]`), '?::integer[]'].join(', ')
+    this.all = `INSERT INTO ${table} (${names}, n) SELECT * FROM unnest(${arrays}) ORDER BY ${keys.map((_, i) => i + 1).join(', ')} ${onConflict}`
+  }
+
+  /** Adds each row's count (its last value, after its keys). */
+  async add(tx: Sql, rows: unknown[][]): Promise<void> {
+    if (tx.engine === 'sqlite' || rows.length === 1) {
+      for (const r of rows) await tx.run(this.one, r)
+    } else if (rows.length > 1) {
+      await tx.run(this.all, (rows[0] as unknown[]).map((_, i) => rows.map((r) => r[i])))
+    }
+  }
+}
+
+const WORD_DAYS = new Counts('word_days', [['college_id', 'bigint'], ['day', 'integer'], ['word', 'text']])
+const TOPIC_DAYS = new Counts('topic_days', [['college_id', 'bigint'], ['day', 'integer'], ['topic', 'text']])
+const ARTICLE_DAYS = new Counts('article_days', [['college_id', 'bigint'], ['platform', 'text'], ['day', 'integer']])
+const ACCOUNT_DAYS = new Counts('account_days', [['account_id', 'bigint'], ['day', 'integer']])
 const UPDATE_ACCOUNT = `UPDATE accounts SET article_count = article_count + ?,
     last_published_at = CASE WHEN coalesce(last_published_at, 0) >= ? THEN coalesce(last_published_at, 0) ELSE ? END
   WHERE id = ?`
@@ -96,7 +124,7 @@ export class ArticleWriter {
       ]),
     )
     const doc = await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
-    for (const w of words.slice(0, 5)) await tx.run(INSERT_WORD, [w, id])
+    await this.addWords(tx, id, words.slice(0, 5))
     await this.matcher.match(tx, id, a.collegeId, a.accountId, text)
     const b = this.batchOf(tx)
     this.count(b, a, day, counts, text, 1)
@@ -135,7 +163,7 @@ export class ArticleWriter {
     ])
     await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
     await tx.run('DELETE FROM article_words WHERE article_id = ?', [id])
-    for (const w of words.slice(0, 5)) await tx.run(INSERT_WORD, [w, id])
+    await this.addWords(tx, id, words.slice(0, 5))
     // a word the new version holds is a new hit; one the old version held stays recorded once
     await this.matcher.match(tx, id, a.collegeId, a.accountId, text)
     this.count(b, a, day, counts, text, 1)
@@ -143,6 +171,15 @@ export class ArticleWriter {
     s.last = Math.max(s.last, a.publishedAt)
     b.accountStats.set(a.accountId, s)
     b.replaced = true
+  }
+
+  /** An article's topic words: one statement for them all on a database server, where each is a round trip. */
+  private async addWords(tx: Sql, id: number, words: string[]): Promise<void> {
+    if (tx.engine === 'sqlite') {
+      for (const w of words) await tx.run(INSERT_WORD, [w, id])
+    } else if (words.length) {
+      await tx.run(INSERT_WORDS_PG, [words, id])
+    }
   }
 
   /** Adds (1) or takes back (-1) one article's share of the word, topic, day and account counts. */
@@ -153,19 +190,19 @@ export class ArticleWriter {
     bump(b.accountDays, `${a.accountId}\u0001${day}`, sign)
   }
 
-  /** Writes the counts of what `tx` added, inside it, and tells the caches of the articles. */
+  /** Writes the counts of what `tx` added, inside it, and tells the caches of the articles once it has committed. */
   async flush(tx: Sql): Promise<void> {
     const b = this.batches.get(tx) ?? newBatch()
     this.batches.delete(tx)
     const split = (key: string) => key.split('\u0001')
-    for (const [key, n] of b.wordDays) {
-      const [c, d, w] = split(key)
-      if (n !== 0) await tx.run(UPSERT_WORD_DAY, [Number(c), Number(d), w, n])
-    }
-    for (const [key, n] of b.topicDays) {
-      const [c, d, t] = split(key)
-      if (n !== 0) await tx.run(UPSERT_TOPIC_DAY, [Number(c), Number(d), t, n])
-    }
+    // college, day and word (or topic), with the count
+    const byDay = (counts: Map<string, number>) =>
+      [...counts].flatMap(([key, n]) => {
+        const [c, d, w] = split(key)
+        return n === 0 ? [] : [[Number(c), Number(d), w, n]]
+      })
+    await WORD_DAYS.add(tx, byDay(b.wordDays))
+    await TOPIC_DAYS.add(tx, byDay(b.topicDays))
     // a version taken back may leave a count at nothing: no figure should list it
     const emptied = async (table: string, column: string, counts: Map<string, number>) => {
       for (const [key, n] of counts) {
@@ -175,18 +212,27 @@ export class ArticleWriter {
     }
     await emptied('word_days', 'word', b.wordDays)
     await emptied('topic_days', 'topic', b.topicDays)
-    for (const [key, n] of b.articleDays) {
-      const [c, p, d] = split(key)
-      await tx.run(UPSERT_ARTICLE_DAY, [Number(c), p, Number(d), n])
-    }
-    for (const [key, n] of b.accountDays) {
-      const [acc, d] = split(key)
-      await tx.run(UPSERT_ACCOUNT_DAY, [Number(acc), Number(d), n])
-    }
+    await ARTICLE_DAYS.add(
+      tx,
+      [...b.articleDays].map(([key, n]) => {
+        const [c, p, d] = split(key)
+        return [Number(c), p, Number(d), n]
+      }),
+    )
+    await ACCOUNT_DAYS.add(
+      tx,
+      [...b.accountDays].map(([key, n]) => {
+        const [acc, d] = split(key)
+        return [Number(acc), Number(d), n]
+      }),
+    )
     for (const [id, s] of b.accountStats) await tx.run(UPDATE_ACCOUNT, [s.n, s.last, s.last, id])
     await this.index.flush(tx)
-    if (b.size <= FOLLOWED_BATCH && !b.replaced) this.cache.written(b.written)
-    else this.cache.reset()
+    // told once the articles are there for every reader: told before, a read in between would keep what they replace
+    tx.afterCommit(() => {
+      if (b.size <= FOLLOWED_BATCH && !b.replaced) this.cache.written(b.written)
+      else this.cache.reset()
+    })
   }
 
   /** Adds one article with its indexes and counts in one transaction. */

@@ -6,6 +6,7 @@ import type { ArticleDetail, Retweeted } from '../contract/news.js'
 import type { FigureCache } from '../lib/cache.js'
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
+import { TurnBatch } from '../db/turn-batch.js'
 import { dayOf, shownTime, dayStart } from '../lib/time.js'
 import { ArticleFeed } from './article-feed.js'
 import { ArticleSearch } from './article-search.js'
@@ -27,9 +28,24 @@ const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${DETAIL_COLUMNS},
   ${DETAIL_FROM} WHERE a.id = ?
   UNION ALL
   SELECT ${DETAIL_COLUMNS}, NULL ${DETAIL_FROM} WHERE a.id = (SELECT retweet_of FROM articles WHERE id = ?)`
+/**
+ * The same for several articles at once, each with its asker's reactions, on PostgreSQL: `q` is the place (from 1)
+ * of the article among those asked, each article's row before its original's.
+ */
+const DETAILS_WITH_ORIGINALS_PG = `SELECT d.q, ${DETAIL_COLUMNS}, d.mine
+  FROM (
+    SELECT x.q, 0 AS part, x.id, (SELECT string_agg(type, ',') FROM reactions WHERE user_id = x.u AND article_id = x.id) AS mine
+    FROM unnest(?::bigint[], ?::bigint[]) WITH ORDINALITY AS x(id, u, q)
+    UNION ALL
+    SELECT x.q, 1, o.retweet_of, NULL FROM unnest(?::bigint[]) WITH ORDINALITY AS x(id, q) JOIN articles o ON o.id = x.id
+    WHERE o.retweet_of IS NOT NULL
+  ) d JOIN articles a ON a.id = d.id JOIN accounts ac ON ac.id = a.account_id
+  ORDER BY d.q, d.part`
 const ADD_REACTION = 'INSERT INTO reactions (user_id, article_id, type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'
 const REMOVE_REACTION = 'DELETE FROM reactions WHERE user_id = ? AND article_id = ? AND type = ?'
 const REACTION_COUNT = 'SELECT count(*) AS n FROM reactions WHERE user_id = ? AND type = ?'
+
+type DetailRows = (DetailRow & { mine: string | null })[]
 
 export class ArticleRepository {
   readonly writer: ArticleWriter
@@ -38,6 +54,9 @@ export class ArticleRepository {
   // bumped by every like or favourite, so the hot articles follow them
   private reactionsVersion = 0
   private reader: Reader
+  // on PostgreSQL, the details asked for in one turn of the event loop are read in one statement: the service's
+  // own work per statement (its round trip, the answer's description and parsing) costs more than a detail's rows
+  private readonly details = new TurnBatch<{ id: number; userId: number }, DetailRows>((asked) => this.detailsOf(asked))
 
   /** `index`: the text index of the engine (SQLite's own by default). */
   constructor(
@@ -89,7 +108,10 @@ export class ArticleRepository {
    */
   async detailOf(id: number, userId: number | undefined): Promise<ArticleDetail | undefined> {
     // no account has id 0: signed out, the user has no reactions
-    const rows = await this.reader.read<(DetailRow & { mine: string | null })[]>(DETAIL_WITH_ORIGINAL_SQL, [userId ?? 0, id, id], 'all')
+    const rows =
+      this.sql.engine === 'postgres'
+        ? await this.details.read({ id, userId: userId ?? 0 })
+        : await this.reader.read<DetailRows>(DETAIL_WITH_ORIGINAL_SQL, [userId ?? 0, id, id], 'all')
     const r = rows.find((x) => x.id === id)
     if (!r) return undefined
     const mine = r.mine?.split(',') ?? []
@@ -125,6 +147,15 @@ export class ArticleRepository {
         }
       : null
     return Object.assign(base, { accountId: r.account, accountName: r.account_name, profileImageUrl: r.img_url, mediaInfo: r.video_pic, retweetedInfo })
+  }
+
+  /** The detail rows of several articles, each with its asker's reactions, in the order asked (on PostgreSQL). */
+  private async detailsOf(asked: { id: number; userId: number }[]): Promise<DetailRows[]> {
+    const ids = asked.map((a) => a.id)
+    const rows = await this.reader.read<(DetailRows[number] & { q: number })[]>(DETAILS_WITH_ORIGINALS_PG, [ids, asked.map((a) => a.userId), ids], 'all')
+    const each = asked.map((): DetailRows => [])
+    for (const r of rows) each[r.q - 1]?.push(r)
+    return each
   }
 
   /** The real-time feed: Weibo posts of every college matching the words, newest first. */

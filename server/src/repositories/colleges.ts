@@ -86,7 +86,8 @@ export class CollegeRepository {
       ),
     )
     const added = given.filter((w) => inserted.has(w))
-    if (added.length) this.cache.reset()
+    // once committed: dropped before, a read in between would keep the list without them
+    if (added.length) tx.afterCommit(() => this.cache.reset())
     return added
   }
 

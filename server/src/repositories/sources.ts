@@ -235,7 +235,7 @@ export class SourceRepository implements CollectStore<Sql> {
   private async takeAvatar(tx: Sql, accountId: number, item: CollectedArticle): Promise<void> {
     if (!item.accountAvatar) return
     const { changes } = await tx.run('UPDATE accounts SET img_url = ? WHERE id = ? AND img_url = ?', [item.accountAvatar, accountId, FOLLOWED_AVATAR])
-    if (changes) this.cache.reset()
+    if (changes) tx.afterCommit(() => this.cache.reset())
   }
 
   finish(source: SourceRecord, o: { at: number; nextAt: number; cursor: string | null; report: RunReport }): Promise<void> {

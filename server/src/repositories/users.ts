@@ -68,6 +68,39 @@ function recentFirst(sql: Sql): string {
   return sql.engine === 'sqlite' ? 'at DESC, rowid DESC' : 'at DESC, word DESC'
 }
 
+/**
+ * The words of one list in the order searched, each with the time that writing them one by one gives it (after
+ * every time of its list, even when the clock says otherwise: the k-th of the batch at least k after the list's
+ * latest, and at least k - j after the j-th's clock), a word searched twice with its last time.
+ */
+const ADD_QUERIES_PG = `INSERT INTO query_history (user_id, kind, word, at)
+  SELECT DISTINCT ON (w) ?::bigint, ?::text, w, at FROM (
+    SELECT u.w, u.k, greatest((SELECT coalesce(max(at), 0) FROM query_history WHERE user_id = ? AND kind = ?) + u.k, max(u.t - u.k) OVER (ORDER BY u.k) + u.k) AS at
+    FROM unnest(?::text[], ?::bigint[]) WITH ORDINALITY AS u(w, t, k)
+  ) x
+  ORDER BY w, k DESC
+  ON CONFLICT (user_id, kind, word) DO UPDATE SET at = excluded.at`
+
+/**
+ * A batch of searches on a database server, where each statement is a round trip: two statements per list
+ * (user and kind) for all its words, instead of two per search. The list ends as it would one search at a time:
+ * each search's word is the newest when written, so trimming once keeps the same ten.
+ */
+async function writeLists(tx: Sql, batch: PendingQuery[], trim: string): Promise<void> {
+  const lists = new Map<string, PendingQuery[]>()
+  for (const q of batch) {
+    const key = `${q.userId}\u0001${q.kind}`
+    const list = lists.get(key)
+    if (list) list.push(q)
+    else lists.set(key, [q])
+  }
+  for (const list of lists.values()) {
+    const { userId, kind } = list[0] as PendingQuery
+    await tx.run(ADD_QUERIES_PG, [userId, kind, userId, kind, list.map((q) => q.word), list.map((q) => q.at)])
+    await tx.run(trim, [userId, kind, userId, kind])
+  }
+}
+
 interface PendingQuery {
   userId: number
   kind: 'news' | 'account'
@@ -252,7 +285,8 @@ export class UserRepository {
   }
 
   private async writeQueries(sql: Sql, batch: PendingQuery[]): Promise<void> {
-    const recent = recentFirst(sql)
+    const trim = `DELETE FROM query_history WHERE user_id = ? AND kind = ? AND word NOT IN
+      (SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY ${recentFirst(sql)} LIMIT 10)`
     const write = async (tx: Sql, q: PendingQuery) => {
       // a word's time is after every time of its list, even when the clock says otherwise
       await tx.run(
@@ -262,15 +296,12 @@ export class UserRepository {
          ON CONFLICT (user_id, kind, word) DO UPDATE SET at = excluded.at`,
         [q.userId, q.kind, q.word, q.at, q.at, q.userId, q.kind],
       )
-      await tx.run(
-        `DELETE FROM query_history WHERE user_id = ? AND kind = ? AND word NOT IN
-           (SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY ${recent} LIMIT 10)`,
-        [q.userId, q.kind, q.userId, q.kind],
-      )
+      await tx.run(trim, [q.userId, q.kind, q.userId, q.kind])
     }
     try {
       await sql.transaction(async (tx) => {
-        for (const q of batch) await write(tx, q)
+        if (tx.engine === 'postgres') await writeLists(tx, batch, trim)
+        else for (const q of batch) await write(tx, q)
       })
     } catch {
       // one search of an account removed meanwhile must not cost the others theirs

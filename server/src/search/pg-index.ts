@@ -295,6 +295,26 @@ export class PgTextIndex implements TextIndex {
   }
 
   docsRead(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Read | undefined {
+    const s = this.pageStatement(prefixes, query, opts)
+    // the page as one array, in its order
+    return s && { sql: `SELECT array_agg(doc ORDER BY doc) FROM (${s.text}) page`, params: s.params, packed: true }
+  }
+
+  countedRead(prefixes: string[], query: Query, opts: { from?: number; n: number; keep: [number, number] }): Read | undefined {
+    const s = this.pageStatement(prefixes, query, { from: opts.from, skip: 0, n: opts.n })
+    if (!s) return undefined
+    const [first, end] = opts.keep
+    // the article of a document kept only: the others are counted and left
+    return {
+      sql: `SELECT count(*), array_agg(page.doc ORDER BY page.doc) FILTER (WHERE page.kept), array_agg(d.article_id ORDER BY page.doc) FILTER (WHERE page.kept)
+        FROM (SELECT doc, i > ? AND i <= ? AS kept FROM (SELECT doc, row_number() OVER (ORDER BY doc) AS i FROM (${s.text}) m) n) page
+        LEFT JOIN LATERAL (SELECT article_id FROM search_docs WHERE doc = page.doc AND page.kept LIMIT 1) d ON TRUE`,
+      params: [first, end, ...s.params],
+    }
+  }
+
+  /** The statement of a page of documents, newest first, one a row. */
+  private pageStatement(prefixes: string[], query: Query, opts: { upTo?: number; from?: number; skip: number; n: number }): Statement | undefined {
     if (prefixes.length === 0 || query.length === 0) return undefined
     // one branch per alternative and scope: a document lies in one scope, so every word of an alternative is
     // looked up with the same scope's tokens
@@ -322,8 +342,7 @@ export class PgTextIndex implements TextIndex {
       reads.forEach((r, i) => s.add(`${i ? ' UNION ALL ' : ''}(${r.text} LIMIT ?)`, ...r.params, opts.skip + opts.n))
       s.add(') m ORDER BY doc')
     }
-    s.add(' LIMIT ? OFFSET ?', opts.n, opts.skip)
-    return { sql: s.text, params: s.params }
+    return s.add(' LIMIT ? OFFSET ?', opts.n, opts.skip)
   }
 
   async articleIds(docs: number[]): Promise<number[]> {
