@@ -183,6 +183,28 @@ function sampleArticles(path, count) {
   return out
 }
 
+/**
+ * The same from a PostgreSQL copy: the file and its copy part after the copy, each with the articles its own bench
+ * writer added, so the detail asks each engine for articles it holds.
+ */
+async function sampleArticlesPg(url, count) {
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const max = Number((await client.query('SELECT max(id) AS max FROM articles')).rows[0].max)
+    const ids = Array.from({ length: count * 2 }, () => 1 + Math.floor(Math.random() * max))
+    const { rows } = await client.query('SELECT id, platform FROM articles WHERE id = ANY($1::bigint[])', [ids])
+    const found = new Map(rows.map((r) => [Number(r.id), r.platform]))
+    // in the random order drawn, not the table's
+    const out = []
+    for (const id of ids) if (found.has(id) && out.length < count) out.push({ id, platform: found.get(id) })
+    return out
+  } finally {
+    await client.end()
+  }
+}
+
 // ---- load ------------------------------------------------------------------------------------------------------
 
 /** Latency figures and requests per second of answers timed one by one. */
@@ -276,7 +298,7 @@ async function main() {
   const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
   const reference = await startChild('--reference')
   try {
-    if (engines.includes('sqlite')) await runCases('service', settings(dbPath), reference, dbPath)
+    if (engines.includes('sqlite')) await runCases('service', settings(dbPath), reference, dbPath, () => sampleArticles(dbPath, 5000))
     if (engines.includes('postgres')) {
       const server = await benchPostgres(articles, dbPath)
       if (!server) {
@@ -285,7 +307,7 @@ async function main() {
       }
       if (server.copySeconds) console.log(`service.pg.db_copy_s: ${server.copySeconds.toFixed(1)}`)
       try {
-        await runCases('service.pg', { ...settings(dbPath), DATABASE_URL: server.url }, reference, dbPath)
+        await runCases('service.pg', { ...settings(dbPath), DATABASE_URL: server.url }, reference, dbPath, () => sampleArticlesPg(server.url, 5000))
       } finally {
         server.stop()
       }
@@ -296,7 +318,7 @@ async function main() {
 }
 
 /** Every case on one engine's service, its figures printed under `prefix`. */
-async function runCases(prefix, env, reference, dbPath) {
+async function runCases(prefix, env, reference, dbPath, sample) {
   const seconds = arg('--seconds', 5)
   const warmup = arg('--warmup', 2)
   const connections = arg('--connections', 32)
@@ -327,7 +349,7 @@ async function runCases(prefix, env, reference, dbPath) {
       let i = 0
       return () => xs[i++ % xs.length]
     }
-    const details = sampleArticles(dbPath, 5000)
+    const details = await sample()
     // fresh words: as many as a window asks at most, warm-up words apart from the measured ones
     const wordCases = {}
     for (const [name, length, count] of [['search_1', 1, 3000], ['search', 2, 8000], ['search_4', 4, 8000]]) {
