@@ -2,7 +2,7 @@
  * Builds the service: the database (migrated, seeded when empty), then static files, then the routes by family.
  * Tests call `build` with a temporary database and talk to it through `app.inject`.
  */
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
@@ -20,7 +20,7 @@ import { createCollector } from './collector/run.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
-import { cacheControl, isServiceAnswer, securityHeaders } from './lib/headers.js'
+import { cacheControl, isServiceAnswer, pageScriptHashes, securityHeaders } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
 import { attemptStore } from './lib/limiter.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
@@ -51,6 +51,15 @@ function isDir(p: string): boolean {
     return statSync(p).isDirectory()
   } catch {
     return false
+  }
+}
+
+/** The hashes of the built page's inline scripts, which its policy lets run; none without a built page. */
+function builtPageScripts(clientDir: string): string[] {
+  try {
+    return pageScriptHashes(readFileSync(resolve(clientDir, 'index.html'), 'utf8'))
+  } catch {
+    return []
   }
 }
 
@@ -93,7 +102,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   await ctx.settings.set('latest_version', config.latestVersion)
   await ctx.settings.set('update_package_url', config.updatePackageUrl)
 
-  const security = securityHeaders(config)
+  const security = securityHeaders(config, builtPageScripts(config.clientDir))
   const app = Fastify({
     // "/user//userLogin/" and "/USER/userLogin" are the same route as "/user/userLogin" (and spend its limits)
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, caseSensitive: false },

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
+import { pageScriptHashes } from '../src/lib/headers.js'
 import { ALICE, signIn, smallWorld, startService, type TestService } from './helpers.js'
 
 const dirs: string[] = []
@@ -154,5 +156,34 @@ describe('the hosts the policy names come from settings that cannot change the h
     expect(config.videoPlayerBase).toBe('https://player.example.com')
     expect(config.apiBase).toBe('https://api.example.edu:9002')
     expect(loadConfig({ VITE_WECHAT_BASE: 'https://a.example.com', WECHAT_BASE: 'https://b.example.com' }).wechatBase).toBe('https://b.example.com')
+  })
+})
+
+describe("the page's inline scripts", () => {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+  it.each([
+    ['a script element', '<script>go(1)</script>', [hash('go(1)')]],
+    ['each of two, with attributes and case as written', '<SCRIPT id="a">x</SCRIPT><script type="module">y</script >', [hash('x'), hash('y')]],
+    ['text beyond the basic plane, as its UTF-8 bytes', '<script>"中😀"</script>', [hash('"中😀"')]],
+    ['none for a file the page loads', '<script type="module" src="./assets/x.js"></script>', []],
+    ['none for a data block', '<script type="application/json" id="zl-page-files">{"app":"a.js"}</script>', []],
+  ])('lets run %s', (_case, html, hashes) => {
+    expect(pageScriptHashes(html)).toEqual(hashes)
+  })
+
+  it("names the built page's inline script in the page's policy, and the policy no other", async () => {
+    const client = writeClient()
+    const script = 'window.x=fetch(location.origin+"/news/getNewsInfoById")'
+    writeFileSync(join(client, 'index.html'), `<!doctype html><title>t</title><script>${script}</script><script type="module" src="./assets/index-AbCd1234.js"></script>`)
+    const s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { clientDir: client })
+    try {
+      const res = await s.app.inject({ url: '/' })
+      expect(res.body).toContain(script)
+      expect(directives(res.headers['content-security-policy'])['script-src']).toEqual(["'self'", hash(script)])
+      expect(directives((await s.app.inject({ url: '/assets/index-AbCd1234.js' })).headers['content-security-policy'])['script-src']).toEqual(["'self'", hash(script)])
+    } finally {
+      await s.close()
+    }
   })
 })

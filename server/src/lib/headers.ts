@@ -2,6 +2,7 @@
  * The headers every answer carries: a Content-Security-Policy written for this client, the other security headers,
  * and how long each kind of answer may be kept.
  */
+import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config.js'
@@ -22,15 +23,18 @@ function originOf(url: string): string[] {
  * publishers' pictures); video from itself; frames only from the video
  * player and the article site; requests to itself, the service base and the update package's host.
  *
+ * Scripts come from the client alone, and the page's own inline scripts (`pageScripts`, their hashes as
+ * `pageScriptHashes` gives them) run as exactly the texts the built page holds.
+ *
  * Article bodies keep their inline `style` attributes (inserted as markup, which the policy governs), so style
  * attributes are allowed while style elements and sheets still come from the client alone.
  */
-export function contentSecurityPolicy(sites: Sites): Record<string, string[]> {
+export function contentSecurityPolicy(sites: Sites, pageScripts: string[] = []): Record<string, string[]> {
   const self = "'self'"
   const unique = (list: string[]) => [...new Set(list)]
   const directives: Record<string, string[]> = {
     'default-src': [self],
-    'script-src': [self],
+    'script-src': [self, ...unique(pageScripts)],
     'style-src': [self],
     'style-src-elem': [self],
     'style-src-attr': ["'unsafe-inline'"],
@@ -52,9 +56,25 @@ export function contentSecurityPolicy(sites: Sites): Record<string, string[]> {
   return directives
 }
 
-export function helmetOptions(sites: Sites): HelmetOptions {
+/**
+ * The hash sources (`'sha256-…'`) of the inline scripts of a page's markup: every script element without a `src`,
+ * except data blocks (a `type` other than a script's), which nothing runs.
+ */
+export function pageScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const attributes = m[1] ?? ''
+    if (/\ssrc\s*=/i.test(attributes)) continue
+    const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes)?.[1]?.toLowerCase()
+    if (type !== undefined && type !== 'module' && type !== 'text/javascript') continue
+    hashes.push(`'sha256-${createHash('sha256').update(m[2] ?? '', 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+export function helmetOptions(sites: Sites, pageScripts: string[] = []): HelmetOptions {
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(sites) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(sites, pageScripts) },
     // pictures of the WeChat image host load only without a referrer; nothing else needs one either
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
@@ -71,7 +91,7 @@ export function helmetOptions(sites: Sites): HelmetOptions {
  * frame, load from or sniff them, and no other origin may read them. Running the header middleware on every
  * request, with the whole set on every answer, halved the answers a second of the light routes.
  */
-export function securityHeaders(sites: Sites): { page: Record<string, string>; api: Record<string, string> } {
+export function securityHeaders(sites: Sites, pageScripts: string[] = []): { page: Record<string, string>; api: Record<string, string> } {
   const page: Record<string, string> = {}
   const res = {
     setHeader: (name: string, value: unknown) => {
@@ -81,7 +101,7 @@ export function securityHeaders(sites: Sites): { page: Record<string, string>; a
       delete page[name.toLowerCase()]
     },
   }
-  helmet(helmetOptions(sites))({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+  helmet(helmetOptions(sites, pageScripts))({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
     if (err) throw err
   })
   const api: Record<string, string> = {
