@@ -4,6 +4,9 @@ import { fileURLToPath, URL } from 'node:url'
 // The installable app: the service worker's list of built files, the manifest and icon links.
 import { swBuild } from './scripts/sw-build-plugin.mjs'
 import { localFonts } from './scripts/local-fonts-plugin.mjs'
+import { firstRequestScript } from './scripts/first-request.mjs'
+import { RoutePath } from './src/app/routeNames'
+import { StoreKey } from './src/store/keys'
 
 /** The module that starts home's first request before the app has loaded (its own small script). */
 const EARLY = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
@@ -42,9 +45,14 @@ function filesOf(chunk: Chunk, bundle: Bundle, loaded: Set<string>): { scripts: 
  * own script, which only it runs, and those of the screens a link may open cold.
  */
 function earlyScript(): Plugin {
+  /** The service is the page's origin: the page itself may ask it for an article opened from a link. */
+  let ownService = true
   return {
     name: 'zl-early-script',
     apply: 'build',
+    configResolved(config) {
+      ownService = String(config.env.VITE_API_BASE ?? '').trim() === ''
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -75,9 +83,12 @@ function earlyScript(): Plugin {
         // data, not a script: nothing runs it, and the page's policy allows it; "<" written as \u003c so no file
         // name can close the element
         const data = JSON.stringify({ app: main?.fileName, screens }).replace(/</g, '\\u003c')
+        // the article's service path as the client's API layer names it (src/api/articleDetail.ts; a test holds
+        // the two to the same address)
+        const request = ownService ? `\n    <script>${firstRequestScript(RoutePath.newsDetail, '/news/getNewsInfoById', StoreKey.phone)}</script>` : ''
         return page.replace(
           '</title>',
-          `</title>\n    <script type="application/json" id="zl-page-files">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>`,
+          `</title>${request}\n    <script type="application/json" id="zl-page-files">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>`,
         )
       },
     },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from '../fixtures'
+import { test, expect, demo, signIn } from '../fixtures'
 
 /** Holds back the app's own script until the returned function is called. */
 async function holdTheApp(page: Page): Promise<() => void> {
@@ -58,4 +58,83 @@ test.describe("the page's own first screen", () => {
       expect(await page.evaluate(() => (window as unknown as { firstScreenShown?: boolean }).firstScreenShown)).toBeUndefined()
     })
   }
+
+  test('the login form takes typing before the app has run, and the app signs in with what was typed and pressed', async ({ page }) => {
+    const release = await holdTheApp(page)
+    await page.goto('/#/login')
+    const first = page.locator('#zl-first-login')
+    await expect(first).toBeVisible()
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    // the numbers as a phone keyboard types them, a stray letter among them
+    await first.getByLabel('手机号码').pressSequentially(`${demo.admin.phone}x`)
+    await first.getByLabel('密码').fill(demo.admin.password)
+    await first.getByRole('button', { name: '登录' }).click()
+    const placeOf = (selector: string) => page.locator(selector).first().evaluate((e) => [e.getBoundingClientRect().y, e.getBoundingClientRect().height])
+    const before = await Promise.all(['.login .brand-name', '.login .note', '.login .form-submit'].map(placeOf))
+
+    // the app's form: the same places, the texts typed, and the press carried out
+    await page.route('**/user/userLogin**', async (route) => {
+      await new Promise((r) => setTimeout(r, 300))
+      await route.continue()
+    })
+    release()
+    await expect(page.locator('#app .login form')).toBeVisible()
+    await expect(first).toHaveCount(0)
+    expect(await Promise.all(['.login .brand-name', '.login .note', '.login .form-submit'].map(placeOf))).toEqual(before)
+    await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(demo.admin.phone)
+    await expect(page.getByPlaceholder('请输入密码')).toHaveValue(demo.admin.password)
+    await expect(page).toHaveURL(/#\/home$/)
+    expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(demo.admin.phone)
+  })
+
+  test('the app keeps the field the user is typing in, with its keyboard', async ({ page }) => {
+    const release = await holdTheApp(page)
+    await page.goto('/#/login')
+    const first = page.locator('#zl-first-login')
+    await first.getByLabel('手机号码').fill('139')
+    await first.getByLabel('密码').click()
+    await page.keyboard.type('ab')
+    release()
+    await expect(first).toHaveCount(0)
+    const password = page.locator('#app').getByPlaceholder('请输入密码')
+    await expect(password).toBeFocused()
+    await page.keyboard.type('c')
+    await expect(password).toHaveValue('abc')
+    await expect(page.locator('#app').getByPlaceholder('请输入手机号码')).toHaveValue('139')
+    await expect(page).toHaveURL(/#\/login$/)
+  })
+
+  test('an article opened from a link shows its top before the app has run, and the app draws it in the same place', async ({ page }) => {
+    const res = await page.request.get('/enterprise/getBriefing?start=0&limit=50')
+    const items = ((await res.json()) as { data: { data: Array<{ newsId: number; newsSource: string }> } }).data.data
+    const article = items.find((a) => a.newsSource === 'WeChat')
+    expect(article).toBeDefined()
+    const detail = (await (await page.request.get(`/news/getNewsInfoById?id=${article?.newsId}&source=WeChat`)).json()) as { data: { title: string; wxName: string; content: string } }
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/news/getNewsInfoById')) asked.push(r.url())
+    })
+    const release = await holdTheApp(page)
+    await page.goto(`/#/news_detail_page/WeChat/${article?.newsId}`)
+    const first = page.locator('#zl-first-article')
+    await expect(first.locator('.detail-title')).toHaveText(detail.data.title)
+    await expect(first.locator('.detail-account')).toHaveText(detail.data.wxName)
+    await expect(first.locator('.zl-first-text')).toContainText(Array.from(detail.data.content).slice(0, 20).join(''))
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    const parts = ['.detail-title', '.detail-line', '.detail-count']
+    const places = () =>
+      page.evaluate(
+        (selectors) => selectors.map((s) => document.querySelector(`#zl-first-article ${s}, #app ${s}`)?.getBoundingClientRect().toJSON() as unknown),
+        parts,
+      )
+    const before = await places()
+
+    release()
+    await expect(page.locator('#app .detail-wechat .wechat-body')).toBeVisible()
+    await expect(first).toHaveCount(0)
+    expect(await places()).toEqual(before)
+    // the page's own request is the one the screen took
+    expect(asked).toHaveLength(1)
+  })
 })
+

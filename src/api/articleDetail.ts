@@ -8,7 +8,10 @@ export function articleDetailQuery(id: string, source: string, phone: string | n
   return { id, source, phone }
 }
 
-/** Asks, ahead of the app, for the article an address opens, so the article screen's first request takes the answer. */
-export function startArticleDetail(id: string, source: string, phone: string | undefined): void {
-  ApiClient.startEarly(ArticleDetailPath, articleDetailQuery(id, source, phone))
+/**
+ * Asks, ahead of the app, for the article an address opens, so the article screen's first request takes the answer
+ * (the answer is that request's: read it as a clone).
+ */
+export function startArticleDetail(id: string, source: string, phone: string | undefined): Promise<Response> {
+  return ApiClient.startEarly(ArticleDetailPath, articleDetailQuery(id, source, phone))
 }

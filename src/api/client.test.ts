@@ -207,6 +207,40 @@ describe('the early script', () => {
     localStorage.clear()
     window.location.hash = ''
   })
+
+  it.each([
+    ['signed in', '13800138000', '#/news_detail_page/WeChat/42', { id: '42', source: 'WeChat' }],
+    ['signed out', undefined, '#/news_detail_page/WeChat/42/?from=share', { id: '42', source: 'WeChat' }],
+    ['with a number that is not digits', '+86 138&x=1', '#/news_detail_page/Sina/a%20b%2F%E4%B8%AD', { id: 'a b/中', source: 'Sina' }],
+  ])('takes the request the page itself started for the article (%s) instead of asking again', async (_, phone, hash, article) => {
+    vi.resetModules()
+    localStorage.clear()
+    if (phone) localStorage.setItem('phone', phone)
+    window.location.hash = hash
+    const detail = { newsId: 42, newsSource: article.source, title: '标题', publishTime: '2026-12-24 10:00', content: '', likes: 0, favorite: 0 }
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: detail }), { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    // the page's inline script, as the build writes it
+    const { firstRequestScript } = await import('../../scripts/first-request.mjs')
+    const { RoutePath } = await import('@/app/routeNames')
+    const { ArticleDetailPath } = await import('./articleDetail')
+    new Function(firstRequestScript(RoutePath.newsDetail, ArticleDetailPath, 'phone'))()
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    const unlist = listFiles()
+    await import('@/app/early')
+    unlist()
+    const { getNewsInfoById } = await import('./news')
+    await expect(getNewsInfoById({ ...article, phone: localStorage.getItem('phone') })).resolves.toMatchObject({ title: '标题' })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect((window as { zlPageRequest?: unknown }).zlPageRequest).toBeUndefined()
+    // a request the page started for another address is not taken
+    ;(window as { zlPageRequest?: unknown }).zlPageRequest = { url: 'http://localhost:3000/other', request: Promise.resolve(new Response('{}')) }
+    await getNewsInfoById({ ...article, phone: localStorage.getItem('phone') })
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+    delete (window as { zlPageRequest?: unknown }).zlPageRequest
+    localStorage.clear()
+    window.location.hash = ''
+  })
 })
 
 /** A page whose list of screen files reads `text` (no list when undefined). */
@@ -357,6 +391,64 @@ describe('the page\'s first screen of home', () => {
     const start = vi.fn()
     showFirstScreen(start, document.implementation.createHTMLDocument(''))
     expect(start).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe("the page's drawing of an article's top", () => {
+  /** The drawing as index.html holds it. */
+  function articleTop(): HTMLElement {
+    const doc = document.implementation.createHTMLDocument('')
+    doc.body.innerHTML = `<div id="zl-first-article" hidden><div class="detail-body"><h2 class="detail-title"></h2>
+      <p class="detail-line"><span class="detail-account"></span><span class="detail-time"></span></p>
+      <p class="detail-words"></p><p class="detail-count"></p><div class="zl-first-text"></div></div></div>`
+    return doc.getElementById('zl-first-article') as HTMLElement
+  }
+  const drawn = (first: HTMLElement) =>
+    ['.detail-title', '.detail-account', '.detail-time', '.detail-words', '.detail-count', '.zl-first-text'].map((s) => first.querySelector(s)?.textContent)
+
+  it.each([
+    [
+      'an article, as the article screen draws its top',
+      { title: '<span style="color:red">【通知】</span>考试周  安全提示', wxName: '江城大学', publishTime: '2026-12-25 09:34', words: ['安全', '备考'], content: '学长学姐分享复习方法。' },
+      ['【通知】考试周 安全提示', '江城大学', '2026-12-25 09:34', '# 安全# 备考', '整篇文章11 字, 读完约2秒', '学长学姐分享复习方法。'],
+    ],
+    [
+      'markup in the texts, drawn as text',
+      { title: 'x<img src=x onerror=alert(1)>', wxName: '<b>号</b>', publishTime: null, words: ['<i>w</i>'], content: '<script>alert(1)</script>' },
+      ['x', '<b>号</b>', '', '# <i>w</i>', '整篇文章25 字, 读完约4秒', '<script>alert(1)</script>'],
+    ],
+    [
+      'no text: the count as the screen writes it, without a reading time',
+      { title: 'T', wxName: 'A', publishTime: 'P', content: null },
+      ['T', 'A', 'P', '', '整篇文章0 字, 读完约', ''],
+    ],
+  ])('is filled in from %s', async (_, data, texts) => {
+    const { drawArticleTop } = await import('@/app/early')
+    const first = articleTop()
+    expect(drawArticleTop(first, { code: 200, data })).toBe(true)
+    expect(drawn(first)).toEqual(texts)
+    expect(first.querySelectorAll('img, script, b, i')).toHaveLength(0)
+    expect(first.querySelector<HTMLElement>('.detail-words')?.hidden).toBe(texts[3] === '')
+  })
+
+  it('draws only the start of a long text, whole characters', async () => {
+    const { drawArticleTop } = await import('@/app/early')
+    const first = articleTop()
+    drawArticleTop(first, { code: 200, data: { content: '😀'.repeat(700) } })
+    expect(Array.from(first.querySelector('.zl-first-text')?.textContent ?? '')).toEqual(Array(600).fill('😀'))
+    expect(first.querySelector('.detail-count')?.textContent).toBe('整篇文章700 字, 读完约2分钟')
+  })
+
+  it.each([
+    ['a refusal', { code: 404, info: '未找到' }],
+    ['no record', { code: 200, data: null }],
+    ['no body', null],
+    ['a text', 'x'],
+  ])('draws nothing for %s', async (_, answer) => {
+    const { drawArticleTop } = await import('@/app/early')
+    const first = articleTop()
+    expect(drawArticleTop(first, answer)).toBe(false)
+    expect(drawn(first).join('')).toBe('')
   })
 })
 

@@ -36,6 +36,24 @@ async function refusalInfo(response: Response): Promise<string | undefined> {
 /** GETs started before the app had loaded, by address, each until the first request for it takes it. */
 const early = new Map<string, Promise<Response>>()
 
+/** What the page's inline script left: the request it started for an article opened from a link. */
+interface PageRequest {
+  url?: unknown
+  request?: unknown
+}
+
+/**
+ * The request the page's inline script started for `url` (see scripts/first-request.mjs), taken once; undefined
+ * when it started none, or one for another address.
+ */
+function pageRequest(url: string): Promise<Response> | undefined {
+  const holder = globalThis as { zlPageRequest?: PageRequest }
+  const started = holder.zlPageRequest
+  if (!started || started.url !== url || !(started.request instanceof Promise)) return undefined
+  delete holder.zlPageRequest
+  return started.request as Promise<Response>
+}
+
 /** One exchange with the service: the parsed body of a 2xx answer, or an `ApiError`. */
 async function exchange(url: string, init?: RequestInit): Promise<unknown> {
   let response: Response
@@ -75,14 +93,16 @@ export const ApiClient = {
 
   /**
    * Sends a GET now, while the app is still loading, for the first `get` of the same address to answer from
-   * (once): the request the first screen makes then starts before the app has loaded.
+   * (once): the request the first screen makes then starts before the app has loaded. Its answer is the
+   * taker's: whoever else reads it reads a clone.
    */
-  startEarly(path: string, params: Query = {}): void {
+  startEarly(path: string, params: Query = {}): Promise<Response> {
     const url = buildUrl(ServerConfig.api, path, params)
-    const request = fetch(url)
+    const request = pageRequest(url) ?? fetch(url)
     // a failure is the taker's to report; a request nobody takes fails silently
     request.catch(() => undefined)
     early.set(url, request)
+    return request
   },
 
   /** A POST of a JSON body (the few actions that are not queries, such as subscribing to alerts); answers as `get`. */

@@ -1,14 +1,16 @@
 // The page's own script, run as soon as the page has it; it starts the app. Before that it marks the document with
-// the stored theme and text size. A page opened on home shows the page's drawing of home's top, and asks for the
-// app and the first page of its feed once that is on the screen. On any other address it starts the app at once;
-// one opened on an article (a shared link) asks for the article at once, and the screen's first request takes
-// that answer. A page opened on the login screen also asks at once for that screen's files, which the router would
-// find only once the app has loaded and run.
+// the stored theme and text size. Where the page draws the first screen of the address it opens (home's top, the
+// login form, a WeChat article's top), the script shows that drawing and asks for the app only once it is on the
+// screen. An article (a shared link) is asked for at once, its top drawn from the answer, and the article screen's
+// first request takes the same answer. Home's feed is asked for with the app. On any other address the app is asked
+// for at once.
 import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import { afterNextFrame } from '@/widgets/afterFrame'
+import { characterCount, plainTitle, readingTime } from '@/widgets/markup/articleText'
+import { firstScreenOf, type FirstScreenName } from './firstScreens'
 import { markDocument, storedAppearance, themeOf } from './appearanceMarks'
 import { RoutePath } from './routeNames'
 
@@ -99,24 +101,19 @@ export function startApp(
 }
 
 /**
- * Shows the page's drawing of home's top, and calls `then` once it is on the screen: its picture decoded (or
- * failed), the first paint reported and a frame drawn after it; or once `wait` ms have gone by, whichever comes
- * first (a hidden page draws no frames). The app starts after it, so what the page draws is on the screen while
- * the app's script arrives and is evaluated, instead of an empty page.
+ * Shows the page's drawing of `screen` (home's top unless said), and calls `then` once it is on the screen: its
+ * picture decoded (or failed), the first paint reported and a frame drawn after it; or once `wait` ms have gone by,
+ * whichever comes first (a hidden page draws no frames). The app starts after it, so what the page draws is on the
+ * screen while the app's script arrives and is evaluated, instead of an empty page.
  */
-export function showFirstScreen(then: () => void, doc: Document = document, wait = 1000): void {
-  const first = doc.getElementById('zl-first')
+export function showFirstScreen(then: () => void, doc: Document = document, wait = 1000, screen: FirstScreenName = 'home'): void {
+  const first = firstScreenOf(screen, doc)
   if (!first) {
     then()
     return
   }
   first.hidden = false
-  let done = false
-  const once = () => {
-    if (done) return
-    done = true
-    then()
-  }
+  const once = onlyOnce(then)
   const picture = first.querySelector('img')
   // the picture decoded and the page's first paint on the screen as the browser reports it (a frame is shown some
   // time after it is drawn), then the frame after it, which draws the picture if the first did not
@@ -124,6 +121,93 @@ export function showFirstScreen(then: () => void, doc: Document = document, wait
     afterNextFrame(once),
   )
   setTimeout(once, wait)
+}
+
+/** `step`, run the first time the returned function is called and never again. */
+function onlyOnce(step: () => void): () => void {
+  let done = false
+  return () => {
+    if (done) return
+    done = true
+    step()
+  }
+}
+
+/**
+ * The login form the page draws takes typing before the app has run; a press of its button, or Enter in a field,
+ * is marked for the app's form to carry out when it takes over.
+ */
+export function keepLoginPress(first: HTMLElement): void {
+  const press = () => (first.dataset.pressed = 'true')
+  first.querySelector('button')?.addEventListener('click', press)
+  first.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && e.target instanceof HTMLInputElement) press()
+  })
+}
+
+/** How much of an article's text the page draws: more than a phone's first screen holds. */
+const FIRST_TEXT_CHARACTERS = 600
+
+/**
+ * Fills the page's drawing of an article's top from the service's answer, as the article screen draws it: the
+ * title, the account and time, the words, the size and reading time, and the start of the text (as plain text,
+ * which the service sends beside the markup). Everything goes in as text. False, and nothing drawn, for an answer
+ * that is not an article.
+ */
+export function drawArticleTop(first: HTMLElement, answer: unknown): boolean {
+  const data = typeof answer === 'object' && answer !== null && (answer as { code?: unknown }).code == 200 ? (answer as { data?: unknown }).data : undefined
+  if (typeof data !== 'object' || data === null) return false
+  const article = data as Record<string, unknown>
+  const text = (key: string) => (typeof article[key] === 'string' ? (article[key] as string) : '')
+  const put = (selector: string, value: string) => {
+    const el = first.querySelector(selector)
+    if (el) el.textContent = value
+  }
+  put('.detail-title', plainTitle(text('title')))
+  put('.detail-account', text('wxName'))
+  put('.detail-time', text('publishTime'))
+  const words = first.querySelector<HTMLElement>('.detail-words')
+  if (words) {
+    const list = Array.isArray(article.words) ? article.words : []
+    words.replaceChildren(
+      ...list.map((w) => {
+        const word = first.ownerDocument.createElement('span')
+        word.className = 'detail-word'
+        word.textContent = `# ${String(w)}`
+        return word
+      }),
+    )
+    words.hidden = list.length === 0
+  }
+  const content = typeof article.content === 'string' ? article.content : null
+  const size = characterCount(content)
+  put('.detail-count', `整篇文章${size} 字, 读完约${content == null ? '' : readingTime(size)}`)
+  put('.zl-first-text', Array.from(content ?? '').slice(0, FIRST_TEXT_CHARACTERS).join(''))
+  return true
+}
+
+/**
+ * Shows the page's drawing of a WeChat article's top at once (its header), fills it in from `answer` (the early
+ * request for it), and calls `then` once that is drawn and shown, or once `wait` ms have gone by, or at once when
+ * the answer is no article.
+ */
+export function showArticleTop(answer: Promise<Response>, then: () => void, doc: Document = document, wait = 1000): void {
+  const first = firstScreenOf('article', doc)
+  if (!first) {
+    then()
+    return
+  }
+  first.hidden = false
+  const once = onlyOnce(then)
+  setTimeout(once, wait)
+  answer
+    .then((response) => (response.ok ? response.clone().json() : undefined))
+    .then((body: unknown) => {
+      // the app may have drawn the article already, and taken the page's drawing away
+      if (first.isConnected && drawArticleTop(first, body)) void paintShownWithin(first.querySelector('.detail-body') ?? first).then(() => afterNextFrame(once))
+      else once()
+    })
+    .catch(once)
 }
 
 /**
@@ -145,6 +229,29 @@ function firstPaintShown(): Promise<void> {
   })
 }
 
+/**
+ * Resolves once the browser reports its largest paint so far to be of an element inside `drawing` (the text drawn
+ * into it just now); where it reports no such paints, after two frames.
+ */
+function paintShownWithin(drawing: HTMLElement): Promise<void> {
+  return new Promise((shown) => {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      afterNextFrame(() => afterNextFrame(shown))
+      return
+    }
+    const observer = new PerformanceObserver((list) => {
+      const inside = list.getEntries().some((e) => {
+        const element = (e as PerformanceEntry & { element?: Element | null }).element
+        return element != null && drawing.contains(element)
+      })
+      if (!inside) return
+      observer.disconnect()
+      shown()
+    })
+    observer.observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+}
+
 /** Runs `step` once the page's markup is all in the document. */
 function whenParsed(step: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', step, { once: true })
@@ -159,19 +266,37 @@ if (typeof document !== 'undefined' && document.getElementById('zl-page-files'))
   markDocument(document.documentElement, themeOf(choice, systemDark), size)
   const phone = LocalStore.get(StoreKey.phone)
   const article = opensArticle(location.hash)
+  const screen = deepScreenOf(location.hash)
   const start = () => void startApp()
+  // The page's first screen, where it draws one, is on the screen before the app and the rest of the screen's data
+  // are asked for: its own few files have the network to themselves until then.
   if (opensHome(location.hash)) {
-    // the feed's first page and the app's script are asked for together once the first screen is drawn: the
-    // screen's own few files have the network to themselves until then, and the feed is drawn by the app anyway
     whenParsed(() =>
       showFirstScreen(() => {
         startFirstBriefingPage(phone)
         start()
       }),
     )
+  } else if (screen === 'login' && !phone) {
+    // signed in, the login screen sends the user on at once, and its form is never seen
+    whenParsed(() => {
+      const first = firstScreenOf('login')
+      if (first) keepLoginPress(first)
+      showFirstScreen(
+        () => {
+          preloadScreen('login')
+          start()
+        },
+        document,
+        1000,
+        'login',
+      )
+    })
+  } else if (article) {
+    const answer = startArticleDetail(article.id, article.source, phone)
+    if (article.source === 'WeChat') whenParsed(() => showArticleTop(answer, start))
+    else start()
   } else {
-    if (article) startArticleDetail(article.id, article.source, phone)
-    const screen = deepScreenOf(location.hash)
     if (screen) preloadScreen(screen)
     start()
   }

@@ -22,6 +22,7 @@ import './styles.css'
 import App from './App.vue'
 import { applyAppearance } from './appearance'
 import { inFilesOfItsOwn, routes } from './routes'
+import { Route } from './routeNames'
 import { recordNavigation } from './shell/navigation'
 import { createBackKeyHandler } from './shell/backKey'
 import { vFocus } from './focus'
@@ -30,10 +31,18 @@ import { onQuit } from '@/platform/web'
 import { onOpenRequest } from '@/platform/serviceWorker'
 import { showNetworkFailure } from '@/widgets/feedback'
 import { afterNextFrame } from '@/widgets/afterFrame'
+import { dropFirstScreen, dropOtherFirstScreens, type FirstScreenName } from './firstScreens'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 
 const router = createRouter({ history: createWebHashHistory(), routes })
+
+/** The screen of the page's drawings a route shows, if any. */
+function firstScreenOfRoute(name: unknown): FirstScreenName | undefined {
+  if (name === Route.home) return 'home'
+  if (name === Route.login) return 'login'
+  return name === Route.newsDetail ? 'article' : undefined
+}
 recordNavigation(router)
 
 // A screen whose files cannot be fetched (offline before they were kept) leaves the user where they are, with the
@@ -59,11 +68,13 @@ app.directive('focus', vFocus)
 // better than the two apart.
 // The page's own drawing of home's top (index.html) stays above the app until the app's first frames are drawn
 // beneath it: taken out as the app draws, it would go before the browser had reported showing it, and the app's
-// banner might not be decoded in that frame.
+// banner might not be decoded in that frame. The login and article screens take theirs over themselves once drawn
+// (the login screen with what was typed in it); whatever screen the app shows takes away the drawings of others.
 const mount = () => {
   app.mount('#app')
-  afterNextFrame(() => afterNextFrame(() => document.getElementById('zl-first')?.remove()))
+  afterNextFrame(() => afterNextFrame(() => dropFirstScreen('home')))
 }
+router.afterEach((to) => dropOtherFirstScreens(firstScreenOfRoute(to.name)))
 if (inFilesOfItsOwn(router, location.hash.slice(1) || '/')) setTimeout(mount, 0)
 else mount()
 

@@ -8,15 +8,14 @@ import {
   attachOutsideLinks,
   inertLinks,
   keptFrameSource,
-  plainTitle,
   playerSource,
   prepareWechat,
   prepareWeibo,
-  readingTime,
   videoIdOf,
   wechatBody,
   weiboLink,
 } from './articlePrep'
+import { plainTitle, readingTime } from './articleText'
 
 const sites = { api: 'https://api.example.edu:9002', weibo: 'https://m.weibo.cn' }
 const player = { videoPlayer: 'https://v.qq.com', wechat: 'https://mp.weixin.qq.com' }

@@ -10,33 +10,6 @@ import { OutsideSites, ServerConfig, serviceUrl } from '@/app/config'
 /** The attribute that holds a link's outside address once the link no longer leads anywhere in the client. */
 export const OUTSIDE_ATTR = 'data-outside'
 
-/** Characters of a text, counted as the reader sees them (a character outside the basic plane counts once). */
-export function characterCount(text: string | null | undefined): number {
-  return text ? Array.from(text).length : 0
-}
-
-/**
- * The reading time of a WeChat article at seven characters a second: seconds below 360 characters, otherwise
- * minutes, each taken to the nearest whole number with halves going up.
- */
-export function readingTime(contentSize: number): string {
-  const seconds = contentSize / 7
-  if (contentSize < 360) return `${Math.floor(seconds + 0.5)}秒`
-  return `${Math.floor(seconds / 60 + 0.5)}分钟`
-}
-
-/**
- * The words of a headline that may carry markup (a coloured "【通知】" and the like), as the reader sees them:
- * tags dropped (scripts and styles with their insides), entities read, runs of white space as one space. Parsed in an inert document, so nothing in it
- * loads or runs.
- */
-export function plainTitle(markup: string | null | undefined): string {
-  if (!markup) return ''
-  const doc = new DOMParser().parseFromString(markup, 'text/html')
-  doc.body.querySelectorAll('script, style, template, noscript').forEach((e) => e.remove())
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
-}
-
 /**
  * The body of a WeChat article: its markup when there is any, otherwise its plain text with every carriage
  * return and every line feed as a line break (so CR LF gives two), or null when there is no text either.

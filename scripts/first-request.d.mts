@@ -1,0 +1,1 @@
+export function firstRequestScript(route: string, detailPath: string, phoneKey: string): string
