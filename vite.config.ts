@@ -73,7 +73,8 @@ function earlyScript(): Plugin {
         // The app's script is run by the early script, not by a script element of its own, and asked for by it: at
         // once, or on home once the page's own first screen is drawn, so that the first screen's few files do not
         // share the network with it (see early.ts).
-        let page = html
+        // the page's comments are for whoever reads index.html, not for every phone that loads it
+        let page = html.replace(/\n?[ \t]*<!--[\s\S]*?-->/g, '')
         if (main) {
           const tag = `<script type="module" crossorigin src="./${main.fileName}"></script>`
           if (!page.includes(tag)) throw new Error(`the page has no script element for ${main.fileName}`)
