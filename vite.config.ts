@@ -5,8 +5,6 @@ import { fileURLToPath, URL } from 'node:url'
 import { swBuild } from './scripts/sw-build-plugin.mjs'
 import { localFonts } from './scripts/local-fonts-plugin.mjs'
 import { firstRequestScript } from './scripts/first-request.mjs'
-import { RoutePath } from './src/app/routeNames'
-import { StoreKey } from './src/store/keys'
 
 /** The module that starts home's first request before the app has loaded (its own small script). */
 const EARLY = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
@@ -84,9 +82,7 @@ function earlyScript(): Plugin {
         // data, not a script: nothing runs it, and the page's policy allows it; "<" written as \u003c so no file
         // name can close the element
         const data = JSON.stringify({ app: main?.fileName, screens }).replace(/</g, '\\u003c')
-        // the article's service path as the client's API layer names it (src/api/articleDetail.ts; a test holds
-        // the two to the same address)
-        const request = ownService ? `\n    <script>${firstRequestScript(RoutePath.newsDetail, '/news/getNewsInfoById', StoreKey.phone)}</script>` : ''
+        const request = ownService ? `\n    <script>${firstRequestScript()}</script>` : ''
         return page.replace(
           '</title>',
           `</title>${request}\n    <script type="application/json" id="zl-page-files">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>`,

@@ -4,12 +4,19 @@
 // time for a client served by its own service (the request goes to the page's origin); the service allows exactly
 // this text by its hash in the page's policy.
 
+// What the client names elsewhere (a test holds this script to them: the article screen takes its request):
+// the article route (RoutePath.newsDetail), the detail's service path (ArticleDetailPath) and the store key of the
+// signed-in phone number (StoreKey.phone).
+const ROUTE = '/news_detail_page/:source/:id'
+const DETAIL_PATH = '/news/getNewsInfoById'
+const PHONE_KEY = 'phone'
+
 /**
  * The inline script's text, for the article route `route` (its `:source` and `:id` in that order), the detail's
  * service path and the store key of the signed-in phone number. It builds the address as the client's API layer
  * does (id, source, then the phone when one is stored) and leaves it with its request in `window.zlPageRequest`.
  */
-export function firstRequestScript(route, detailPath, phoneKey) {
+export function firstRequestScript(route = ROUTE, detailPath = DETAIL_PATH, phoneKey = PHONE_KEY) {
   const names = [...route.matchAll(/:(\w+)/g)].map((m) => m[1])
   if (names.join() !== 'source,id') throw new Error(`the article route ${route} does not name :source then :id`)
   const pattern = `^#${route.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:\w+/g, '([^/?]+)')}\\/?(?:\\?|$)`

@@ -222,9 +222,7 @@ describe('the early script', () => {
     vi.stubGlobal('fetch', fetchMock)
     // the page's inline script, as the build writes it
     const { firstRequestScript } = await import('../../scripts/first-request.mjs')
-    const { RoutePath } = await import('@/app/routeNames')
-    const { ArticleDetailPath } = await import('./articleDetail')
-    new Function(firstRequestScript(RoutePath.newsDetail, ArticleDetailPath, 'phone'))()
+    new Function(firstRequestScript())()
     expect(fetchMock).toHaveBeenCalledTimes(1)
     const unlist = listFiles()
     await import('@/app/early')
