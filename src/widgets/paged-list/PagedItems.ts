@@ -7,8 +7,13 @@ export type { DrawEntry } from './chunks'
 
 /** How many entries an empty list draws at once: its first screen. */
 export const FIRST_DRAW = 10
-/** How many more entries are drawn after each frame while some wait. */
+/** How many more entries are drawn after each frame while some wait, while frames keep their pace. */
 export const DRAW_STEP = 3
+/**
+ * A step that comes this long after the one before found a slow frame in between (a slow phone, or a frame that
+ * had much to lay out and paint): the next step draws one entry only, so that drawing never holds a frame up.
+ */
+export const SLOW_STEP_MS = 24
 
 /**
  * The entries of a paged list, each drawn by `draw` and keyed by `itemKey` (an entry keeps its element while it
@@ -18,8 +23,8 @@ export const DRAW_STEP = 3
  *
  * The entries go in chunks of `CHUNK_SIZE`, the chunks in groups of `GROUP_SIZE`, each given the same slice for as
  * long as its entries stay the same: a new page costs its own entries only, however long the list has grown. An
- * empty list draws its first `FIRST_DRAW` entries at once; later ones are drawn `DRAW_STEP` after each frame, so
- * that a page arriving never holds a frame up for long.
+ * empty list draws its first `FIRST_DRAW` entries at once; later ones are drawn `DRAW_STEP` after each frame (one
+ * only after a slow frame), so that a page arriving never holds a frame up for long.
  */
 export default defineComponent({
   name: 'PagedItems',
@@ -40,11 +45,19 @@ export default defineComponent({
     const drawn = ref(0)
     let cancel: (() => void) | undefined
 
+    /** When the last step drew, while steps follow one another. */
+    let lastStep: number | undefined
+    /** The frames between the last two steps were slow (kept for the next page's steps). */
+    let slow = false
     function schedule() {
+      if (drawn.value >= props.items.length) lastStep = undefined
       if (cancel || drawn.value >= props.items.length) return
       cancel = afterNextFrame(() => {
         cancel = undefined
-        drawn.value = Math.min(props.items.length, drawn.value + DRAW_STEP)
+        const now = performance.now()
+        if (lastStep !== undefined) slow = now - lastStep > SLOW_STEP_MS
+        lastStep = now
+        drawn.value = Math.min(props.items.length, drawn.value + (slow ? 1 : DRAW_STEP))
         schedule()
       })
     }

@@ -177,6 +177,26 @@ describe('PagedList', () => {
     expect(shown()).toEqual([7, 8])
   })
 
+  it('draws one entry a frame while frames come slowly, and a few again once they keep their pace', async () => {
+    let now = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => now)
+    let answer: (page: { items: number[]; total: number }) => void = () => undefined
+    const list = usePagedList<number>({ scrollKey: ScrollKey.home, pageSize: 40, fetchPage: () => new Promise((resolve) => (answer = resolve)) })
+    const wrapper = mount(PagedList<number>, { props: { list, itemKey: (i: number) => i }, slots: { item: ({ item }: { item: number }) => h('p', item) } })
+    answer({ items: Array.from({ length: 40 }, (_, i) => i), total: 40 })
+    await settle()
+    const counts: number[] = []
+    // a frame 16 ms after the step before, then two slow ones, then the pace again
+    for (const at of [0, 16, 116, 216, 232, 248]) {
+      now = at
+      frames.waiting.shift()!()
+      await settle()
+      counts.push(wrapper.findAll('[role="feed"] p').length)
+    }
+    expect(counts).toEqual([13, 16, 17, 18, 21, 24])
+    vi.restoreAllMocks()
+  })
+
   it('draws only the new page\'s entries when a page is appended to a long list', async () => {
     const list = usePagedList<number>({
       scrollKey: ScrollKey.home,
