@@ -281,7 +281,11 @@ if (typeof document !== 'undefined' && document.getElementById('zl-page-files'))
     // signed in, the login screen sends the user on at once, and its form is never seen
     whenParsed(() => {
       const first = firstScreenOf('login')
-      if (first) keepLoginPress(first)
+      if (first) {
+        keepLoginPress(first)
+        // the window's height with no keyboard up, for the app's keyboard rule (the form takes typing at once)
+        first.dataset.height = String(window.innerHeight)
+      }
       showFirstScreen(
         () => {
           preloadScreen('login')

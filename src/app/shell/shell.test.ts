@@ -239,6 +239,35 @@ describe('goBack', () => {
 })
 
 describe('the keyboard rule', () => {
+  /** A window whose height the test sets, counting its reads. */
+  function windowOf(height: { now: number; reads: number }, events: EventTarget): Window {
+    return {
+      get innerHeight() {
+        height.reads += 1
+        return height.now
+      },
+      requestAnimationFrame: (cb: FrameRequestCallback) => requestAnimationFrame(cb),
+      cancelAnimationFrame: (id: number) => cancelAnimationFrame(id),
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+    } as unknown as Window
+  }
+
+  it('takes the height the screen was first shown at, when the keyboard came up before the watch began', async () => {
+    const height = { now: 367, reads: 0 }
+    const events = new EventTarget()
+    const seen: boolean[] = []
+    const stop = watchWindowHeight((up) => seen.push(up), windowOf(height, events), 667)
+    await firstFrameDrawn()
+    expect(seen).toEqual([true])
+    height.now = 667
+    events.dispatchEvent(new Event('resize'))
+    height.now = 367
+    events.dispatchEvent(new Event('resize'))
+    expect(seen).toEqual([true, false, true])
+    stop()
+  })
+
   it('reads the window height once the first frame is drawn and then on resize events only', async () => {
     let height = 667
     let reads = 0

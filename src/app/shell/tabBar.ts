@@ -22,13 +22,17 @@ export const tabBar = {
  * The keyboard rule: while the window is shorter than when the watch began, the soft keyboard is up. The height
  * at the start is read once the first frame is drawn (a read then costs no layout), the height after that on
  * resize events only. Calls `onChange` with whether the keyboard is up; returns a function that stops watching.
+ * `begun`: the height when the screen was first shown, where that was before the watch (the page's own drawing of
+ * it, which takes typing before the app runs); the keyboard may be up already, and is reported at the first frame.
  */
-export function watchWindowHeight(onChange: (keyboardUp: boolean) => void, win: Window = window): () => void {
+export function watchWindowHeight(onChange: (keyboardUp: boolean) => void, win: Window = window, begun?: number): () => void {
   let startHeight: number | undefined
   let frame = 0
   let timer: ReturnType<typeof setTimeout> | undefined
   const takeStart = () => {
-    startHeight ??= win.innerHeight
+    if (startHeight !== undefined) return
+    startHeight = begun ?? win.innerHeight
+    if (begun !== undefined) onChange(win.innerHeight < begun)
   }
   frame = win.requestAnimationFrame(() => {
     timer = setTimeout(takeStart, 0)
