@@ -211,46 +211,33 @@ export function showArticleTop(answer: Promise<Response>, then: () => void, doc:
 }
 
 /**
- * Resolves once the browser reports the page's first contentful paint; where it reports no paints, after two
- * frames.
+ * Resolves once the browser reports a paint of `type` that `shown` accepts; where it reports no such paints, after
+ * two frames.
  */
-function firstPaintShown(): Promise<void> {
-  return new Promise((shown) => {
-    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-      afterNextFrame(() => afterNextFrame(shown))
+function paintReported(type: 'paint' | 'largest-contentful-paint', shown: (entry: PerformanceEntry) => boolean): Promise<void> {
+  return new Promise((reported) => {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes(type)) {
+      afterNextFrame(() => afterNextFrame(reported))
       return
     }
     const observer = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return
+      if (!list.getEntries().some(shown)) return
       observer.disconnect()
-      shown()
+      reported()
     })
-    observer.observe({ type: 'paint', buffered: true })
+    observer.observe({ type, buffered: true })
   })
 }
 
-/**
- * Resolves once the browser reports its largest paint so far to be of an element inside `drawing` (the text drawn
- * into it just now); where it reports no such paints, after two frames.
- */
-function paintShownWithin(drawing: HTMLElement): Promise<void> {
-  return new Promise((shown) => {
-    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
-      afterNextFrame(() => afterNextFrame(shown))
-      return
-    }
-    const observer = new PerformanceObserver((list) => {
-      const inside = list.getEntries().some((e) => {
-        const element = (e as PerformanceEntry & { element?: Element | null }).element
-        return element != null && drawing.contains(element)
-      })
-      if (!inside) return
-      observer.disconnect()
-      shown()
-    })
-    observer.observe({ type: 'largest-contentful-paint', buffered: true })
+/** Resolves once the browser reports the page's first contentful paint. */
+const firstPaintShown = () => paintReported('paint', (e) => e.name === 'first-contentful-paint')
+
+/** Resolves once the browser reports its largest paint so far to be of an element inside `drawing` (drawn just now). */
+const paintShownWithin = (drawing: HTMLElement) =>
+  paintReported('largest-contentful-paint', (e) => {
+    const element = (e as PerformanceEntry & { element?: Element | null }).element
+    return element != null && drawing.contains(element)
   })
-}
 
 /** Runs `step` once the page's markup is all in the document. */
 function whenParsed(step: () => void): void {
