@@ -253,11 +253,14 @@ describe('the keyboard rule', () => {
     } as unknown as Window
   }
 
-  it('takes the height the screen was first shown at, when the keyboard came up before the watch began', async () => {
+  it('starts from the height the page\'s own sign-in form was shown at, when the keyboard came up in it before the watch began', async () => {
     const height = { now: 367, reads: 0 }
     const events = new EventTarget()
     const seen: boolean[] = []
-    const stop = watchWindowHeight((up) => seen.push(up), windowOf(height, events), 667)
+    // the page's own sign-in form, shown at the full height before the keyboard came up
+    document.body.insertAdjacentHTML('beforeend', '<div id="zl-first-login" data-height="667"></div>')
+    const stop = watchWindowHeight((up) => seen.push(up), windowOf(height, events))
+    document.getElementById('zl-first-login')?.remove()
     await firstFrameDrawn()
     expect(seen).toEqual([true])
     height.now = 667

@@ -1,5 +1,6 @@
 import { computed, readonly, ref } from 'vue'
 import { RoutePath } from '@/app/routeNames'
+import { firstScreenOf } from '@/app/firstScreens'
 
 const switchedOn = ref(true)
 const keyboardUp = ref(false)
@@ -22,10 +23,11 @@ export const tabBar = {
  * The keyboard rule: while the window is shorter than when the watch began, the soft keyboard is up. The height
  * at the start is read once the first frame is drawn (a read then costs no layout), the height after that on
  * resize events only. Calls `onChange` with whether the keyboard is up; returns a function that stops watching.
- * `begun`: the height when the screen was first shown, where that was before the watch (the page's own drawing of
- * it, which takes typing before the app runs); the keyboard may be up already, and is reported at the first frame.
+ * A watch begun while the page's own sign-in form is on the screen (it takes typing before the app runs, so the
+ * keyboard may be up already) starts from the height the form was first shown at (`begun`), and reports the
+ * keyboard at its first frame.
  */
-export function watchWindowHeight(onChange: (keyboardUp: boolean) => void, win: Window = window, begun?: number): () => void {
+export function watchWindowHeight(onChange: (keyboardUp: boolean) => void, win: Window = window, begun = pageFormHeight()): () => void {
   let startHeight: number | undefined
   let frame = 0
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -48,6 +50,12 @@ export function watchWindowHeight(onChange: (keyboardUp: boolean) => void, win: 
     clearTimeout(timer)
     win.removeEventListener('resize', onResize)
   }
+}
+
+/** The height the page's own sign-in form was first shown at, while that form is on the screen (see early.ts). */
+function pageFormHeight(): number | undefined {
+  const height = Number(typeof document === 'undefined' ? undefined : firstScreenOf('login')?.dataset.height)
+  return height > 0 ? height : undefined
 }
 
 /** The tab bar's keyboard rule: while the soft keyboard is up the bar is not drawn. */
