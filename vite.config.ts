@@ -6,7 +6,7 @@ import { swBuild } from './scripts/sw-build-plugin.mjs'
 import { localFonts } from './scripts/local-fonts-plugin.mjs'
 import { firstRequestScript } from './scripts/first-request.mjs'
 
-/** The module that starts home's first request before the app has loaded (its own small script). */
+/** The page's own small script: it shows the page's first screens and starts the app (see early.ts). */
 const EARLY = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
 
 /**
@@ -68,11 +68,11 @@ function earlyScript(): Plugin {
           const chunk = chunks.find((c) => c.facadeModuleId === source)
           if (chunk) screens[name] = filesOf(chunk, bundle, loaded)
         }
-        // The app's script is run by the early script, not by a script element of its own, and asked for by it: at
-        // once, or on home once the page's own first screen is drawn, so that the first screen's few files do not
-        // share the network with it (see early.ts).
         // the page's comments are for whoever reads index.html, not for every phone that loads it
         let page = html.replace(/\n?[ \t]*<!--[\s\S]*?-->/g, '')
+        // The app's script is run by the early script, not by a script element of its own, and asked for by it: at
+        // once, or once the page's own first screen is drawn, so that the first screen's few files do not share the
+        // network with it (see early.ts).
         if (main) {
           const tag = `<script type="module" crossorigin src="./${main.fileName}"></script>`
           if (!page.includes(tag)) throw new Error(`the page has no script element for ${main.fileName}`)

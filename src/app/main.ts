@@ -36,13 +36,6 @@ import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 
 const router = createRouter({ history: createWebHashHistory(), routes })
-
-/** The screen of the page's drawings a route shows, if any. */
-function firstScreenOfRoute(name: unknown): FirstScreenName | undefined {
-  if (name === Route.home) return 'home'
-  if (name === Route.login) return 'login'
-  return name === Route.newsDetail ? 'article' : undefined
-}
 recordNavigation(router)
 
 // A screen whose files cannot be fetched (offline before they were kept) leaves the user where they are, with the
@@ -62,6 +55,14 @@ applyAppearance()
 const app = createApp(App)
 app.use(router)
 app.directive('focus', vFocus)
+
+/** The screen of the page's drawings a route shows, if any. */
+function firstScreenOfRoute(name: unknown): FirstScreenName | undefined {
+  if (name === Route.home) return 'home'
+  if (name === Route.login) return 'login'
+  return name === Route.newsDetail ? 'article' : undefined
+}
+
 // A page opened on a screen that comes in files of its own (an article, the login screen) draws the shell in a task
 // of its own, while those files are on their way (the first navigation has asked for them above): with the app's
 // modules it made one long task. Home comes in the app's own script and is drawn with the shell, which measured
