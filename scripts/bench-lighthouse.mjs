@@ -6,14 +6,11 @@
 //   client.lh.<page>.lcp_ratio: the page's LCP ÷ the LCP of a one-line page served by the same service (`floor`),
 //     measured in the same run;
 //   client.feed_scroll.long_tasks / .longest_task_ms: tasks over 50 ms while a 1,000-entry home feed is scrolled
-//     at 4× CPU slowdown; client.feed_scroll_raster.*: the same with raster pictures in place of the demo's SVG
-//     ones (real articles carry raster pictures, decoded off the main thread; the demo's carry text labels, which
-//     Chromium paints on it).
+//     at 4× CPU slowdown.
 // LH_RUNS changes the number of runs; LH_PORT the service's port (default 9030, the browser's debugging port is
 // the next one); BENCH_DIST the built client to serve (default dist/, so two builds can be compared); LH_SCROLL_ONLY
 // measures only the feed scroll, LH_NO_SCROLL only the Lighthouse pages.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { crc32, deflateSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn } from 'node:child_process'
@@ -184,45 +181,14 @@ async function lighthouseFigures() {
   chrome = undefined
 }
 
-/** A PNG of w×h pixels with a pattern in every row, as large to decode as a photograph of that size. */
-function rasterPicture(w, h) {
-  const rows = Buffer.alloc((w * 3 + 1) * h)
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const at = y * (w * 3 + 1) + 1 + x * 3
-      rows[at] = (x * 7) & 255
-      rows[at + 1] = (y * 3) & 255
-      rows[at + 2] = ((x ^ y) * 5) & 255
-    }
-  }
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const typed = Buffer.concat([Buffer.from(type), data])
-    const check = Buffer.alloc(4)
-    check.writeUInt32BE(crc32(typed) >>> 0)
-    return Buffer.concat([length, typed, check])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(w, 0)
-  header.writeUInt32BE(h, 4)
-  header[8] = 8 // bits per channel
-  header[9] = 2 // red, green, blue
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
-
 /**
  * Long tasks at 4× CPU slowdown while the signed-out home feed grows to 1,000 entries page by page (the area
  * taken to its end, as a user flinging it does), then while the user scrolls the whole feed back up by wheel.
  */
-async function feedScroll(key, raster = false) {
+async function feedScroll(key) {
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true })
-    if (raster) {
-      const png = rasterPicture(640, 400)
-      await page.route(/\/media\/(pic|poster)\//, (route) => route.fulfill({ body: png, contentType: 'image/png' }))
-    }
     await page.addInitScript(() => {
       window.__longTasks = []
       new PerformanceObserver((list) => {
@@ -273,7 +239,6 @@ try {
   if (!process.env.LH_SCROLL_ONLY) await lighthouseFigures()
   if (!process.env.LH_NO_SCROLL) {
     await feedScroll('feed_scroll')
-    await feedScroll('feed_scroll_raster', true)
   }
 } catch (e) {
   console.error(e)

@@ -82,7 +82,8 @@ describe('headers of the page, the client files and the answers', () => {
     ['the service worker', '/sw.js', /javascript/, 'no-cache'],
     ['the page by name', '/index.html', /html/, 'no-cache'],
     ['the manifest', '/manifest.webmanifest', /manifest|json/, 'no-cache'],
-    ['a generated picture', '/media/pic/3.svg', /svg/, 'public, max-age=86400'],
+    ['a generated picture', '/media/pic/3.png', /^image\/png$/, 'public, max-age=86400'],
+    ['a generated head picture', '/media/avatar/3.svg', /svg/, 'public, max-age=86400'],
   ])('serves %s with its own caching and the security headers', async (_case, url, type, cache) => {
     const res = await s.app.inject({ url })
     expect(res.statusCode).toBe(200)

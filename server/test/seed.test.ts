@@ -1,3 +1,4 @@
+import { crc32, inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, openStore, qs, signIn, startService, type Body, type TestService } from './helpers.js'
 
@@ -36,7 +37,7 @@ describe('the demo data', () => {
     const bodies: Body[] = []
     for (const a of wx) bodies.push((await ask('/news/getNewsInfoById', { id: a.newsId, source: 'WeChat' })).data)
     const html = bodies.map((b) => b.contentHtml ?? '').join('\n')
-    expect(html).toMatch(/<img [^>]*data-src="\/media\/pic\/\d+\.svg"/)
+    expect(html).toMatch(/<img [^>]*data-src="\/media\/pic\/\d+\.png"/)
     expect(html).not.toMatch(/<img [^>]* src=/)
     expect(html).toContain('width: 677px !important')
     expect(html).toMatch(/<section[^>]*>\s*<section[^>]*>\s*<section/)
@@ -86,9 +87,18 @@ describe('the demo data', () => {
   })
 
   it('serves its pictures and the demo video itself', async () => {
-    const pic = await s.app.inject({ url: '/media/pic/12.svg' })
+    const pic = await s.app.inject({ url: '/media/pic/12.png' })
     expect(pic.statusCode).toBe(200)
-    expect(pic.headers['content-type']).toContain('image/svg+xml')
+    expect(pic.headers['content-type']).toBe('image/png')
+    // what a browser reads of it: the size, and the picture's colour at its top left and in its lower band
+    const image = readPng(pic.rawPayload)
+    expect([image.width, image.height]).toEqual([640, 400])
+    expect(image.at(0, 0)).toEqual([67, 167, 104]) // its colour, #2e9d57, a tenth lighter at the top
+    for (let c = 0; c < 3; c++) expect(image.at(10, 399)[c]).toBeGreaterThan(image.at(10, 250)[c] as number) // the ground
+    // a picture named as the demo's older data names it is still served, and a kind drawn only as SVG has no PNG
+    expect((await s.app.inject({ url: '/media/pic/12.svg' })).headers['content-type']).toContain('image/svg+xml')
+    expect((await s.app.inject({ url: '/media/avatar/3.png' })).statusCode).toBe(404)
+    expect((await s.app.inject({ url: '/media/pic/12.gif' })).statusCode).toBe(400)
     const video = await s.app.inject({ url: '/media/video/demo.mp4', headers: { range: 'bytes=0-99' } })
     expect(video.statusCode).toBe(206)
     expect(video.headers['content-type']).toBe('video/mp4')
@@ -114,3 +124,36 @@ describe('the figure cache', () => {
     await store.close()
   })
 })
+
+/** A true-colour PNG file's size and pixels (every chunk's check held), its rows stored as they are or as differences from the row above. */
+function readPng(file: Buffer): { width: number; height: number; at: (x: number, y: number) => number[] } {
+  expect(file.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))
+  const data: Buffer[] = []
+  let width = 0
+  let height = 0
+  for (let at = 8; at < file.length; ) {
+    const length = file.readUInt32BE(at)
+    const type = file.toString('latin1', at + 4, at + 8)
+    const body = file.subarray(at + 8, at + 8 + length)
+    expect(file.readUInt32BE(at + 8 + length), `the check of ${type}`).toBe(crc32(file.subarray(at + 4, at + 8 + length)) >>> 0)
+    if (type === 'IHDR') {
+      ;[width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)]
+      expect([body[8], body[9]]).toEqual([8, 2])
+    }
+    if (type === 'IDAT') data.push(body)
+    at += 12 + length
+  }
+  const rows = inflateSync(Buffer.concat(data))
+  const stride = width * 3
+  const pixels = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = rows[y * (stride + 1)]
+    for (let x = 0; x < stride; x++) {
+      const value = rows[y * (stride + 1) + 1 + x] as number
+      if (filter === 0) pixels[y * stride + x] = value
+      else if (filter === 2) pixels[y * stride + x] = (value + (y > 0 ? (pixels[(y - 1) * stride + x] as number) : 0)) & 255
+      else throw new Error(`row ${y} filtered by ${filter}`)
+    }
+  }
+  return { width, height, at: (x, y) => [...pixels.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)] }
+}

@@ -192,7 +192,7 @@ async function bulkLoad(sql: Sql, bulk: boolean, load: () => Promise<void>): Pro
  */
 function* demoArticles(rng: Rng, now: number, articles: number, collegeIds: number[], accountsByCollege: Map<number, SeedAccount[]>): Generator<NewArticle, void, number> {
   let picSeq = 0
-  const nextPic = () => `/media/pic/${(picSeq++ % 997) + 1}.svg`
+  const nextPic = () => `/media/pic/${(picSeq++ % 997) + 1}.png`
   let mid = 4_900_000_000_000_000
   // the demo college gets the number asked for, the others a small share each
   const plan: { collegeId: number; n: number }[] = [
@@ -249,7 +249,7 @@ function* demoArticles(rng: Rng, now: number, articles: number, collegeIds: numb
           publishedAt: at,
           pics,
           video: video ? '/media/video/demo.mp4' : '',
-          videoPic: video ? `/media/poster/${rng.int(1, 20)}.svg` : '',
+          videoPic: video ? `/media/poster/${rng.int(1, 20)}.png` : '',
           retweetOf: null,
         }
       } else {
@@ -272,7 +272,7 @@ function* demoArticles(rng: Rng, now: number, articles: number, collegeIds: numb
           publishedAt: at,
           pics: repost !== null ? [] : pics,
           video: video ? '/media/video/demo.mp4' : '',
-          videoPic: video ? `/media/poster/${rng.int(1, 20)}.svg` : '',
+          videoPic: video ? `/media/poster/${rng.int(1, 20)}.png` : '',
           retweetOf: repost,
         }
       }

@@ -1,7 +1,10 @@
 /**
- * Pictures drawn by the service itself, so the demo needs no outside host: article pictures, head pictures,
- * college logos, emoji and video posters, as small SVG documents with a colour and a label.
+ * Pictures drawn by the service itself, so the demo needs no outside host: head pictures, college logos and emoji
+ * as small SVG documents with a colour and a label; article pictures and video posters as PNG files, as real
+ * articles carry raster pictures (a phone decodes those beside the page, where it draws each SVG document, text and
+ * all, in the page's own task: a feed of them scrolled in steps of over 50 ms).
  */
+import { encodePng } from './png.js'
 import { escapeHtml } from './text.js'
 
 const COLOURS = ['#1a73e8', '#e8711a', '#2e9d57', '#b03a8c', '#c0392b', '#16a085', '#8e44ad', '#d35400', '#2c3e50', '#7f8c8d']
@@ -77,6 +80,91 @@ export function drawPicture(kind: string, n: number, label?: string): string | n
   }
 }
 
-export function picUrl(n: number): string {
-  return `/media/pic/${n}.svg`
+/** The digits as 5×7 dots, a row a string. */
+const DIGITS = [
+  ['01110', '10001', '10011', '10101', '11001', '10001', '01110'],
+  ['00100', '01100', '00100', '00100', '00100', '00100', '01110'],
+  ['01110', '10001', '00001', '00010', '00100', '01000', '11111'],
+  ['11111', '00010', '00100', '00010', '00001', '10001', '01110'],
+  ['00010', '00110', '01010', '10010', '11111', '00010', '00010'],
+  ['11111', '10000', '11110', '00001', '00001', '10001', '01110'],
+  ['00110', '01000', '10000', '11110', '10001', '10001', '01110'],
+  ['11111', '00001', '00010', '00100', '01000', '01000', '01000'],
+  ['01110', '10001', '10001', '01110', '10001', '10001', '01110'],
+  ['01110', '10001', '10001', '01111', '00001', '00010', '01100'],
+]
+
+/** A w×h canvas of red, green and blue bytes, and ways to lay white over it. */
+function canvas(w: number, h: number, colour: string) {
+  const rgb = new Uint8Array(w * h * 3)
+  const base = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16)) as [number, number, number]
+  for (let y = 0; y < h; y++) {
+    // a little lighter at the top, as daylight is
+    const light = 0.1 * (1 - y / h)
+    const row = y * w * 3
+    for (let c = 0; c < 3; c++) rgb[row + c] = Math.round(base[c] + (255 - base[c]) * light)
+    for (let x = 3; x < w * 3; x *= 2) rgb.copyWithin(row + x, row, row + Math.min(x, w * 3 - x))
+  }
+  /** White at `alpha` over the pixel at (x, y), `cover` the share of the pixel it covers. */
+  const whiten = (x: number, y: number, alpha: number, cover = 1) => {
+    if (x < 0 || y < 0 || x >= w || y >= h || cover <= 0) return
+    const a = alpha * Math.min(1, cover)
+    for (let c = 0; c < 3; c++) {
+      const at = (y * w + x) * 3 + c
+      rgb[at] = Math.round((rgb[at] as number) * (1 - a) + 255 * a)
+    }
+  }
+  return {
+    png: () => encodePng(w, h, rgb),
+    /** A disc, its edge smoothed over a pixel. */
+    disc(cx: number, cy: number, r: number, alpha: number) {
+      for (let y = Math.floor(cy - r - 1); y <= cy + r + 1; y++)
+        for (let x = Math.floor(cx - r - 1); x <= cx + r + 1; x++) whiten(x, y, alpha, r + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy))
+    },
+    /** Rolling ground below a wave of `height` around `top`, its edge smoothed. */
+    ground(top: number, height: number, phase: number, alpha: number) {
+      for (let x = 0; x < w; x++) {
+        const edge = top + height * Math.sin(x / 90 + phase)
+        for (let y = Math.floor(edge); y < h; y++) whiten(x, y, alpha, y + 1 - edge)
+      }
+    },
+    /** `n` in dots of `dot` pixels, its right end at `right` and its foot at `foot`. */
+    number(n: number, right: number, foot: number, dot: number, alpha: number) {
+      const digits = String(n)
+      let left = right - (digits.length * 6 - 1) * dot
+      for (const d of digits) {
+        const rows = DIGITS[Number(d)] as string[]
+        rows.forEach((row, ry) => {
+          for (let rx = 0; rx < 5; rx++) {
+            if (row[rx] !== '1') continue
+            for (let py = 0; py < dot; py++) for (let px = 0; px < dot; px++) whiten(left + rx * dot + px, foot - (7 - ry) * dot + py, alpha)
+          }
+        })
+        left += 6 * dot
+      }
+    },
+  }
+}
+
+/** The raster pictures drawn so far, by kind and number: the same few hundred are asked for again and again. */
+const drawn = new Map<string, Buffer>()
+const KEPT = 2000
+
+/** The PNG file of a generated raster picture (an article picture, a video poster), or null for another kind. */
+export function drawRasterPicture(kind: string, n: number): Buffer | null {
+  if (kind !== 'pic' && kind !== 'poster') return null
+  const key = `${kind}/${n}`
+  const kept = drawn.get(key)
+  if (kept) return kept
+  const [w, h] = kind === 'pic' ? [640, 400] : [640, 360]
+  const picture = canvas(w, h, hue(n))
+  if (kind === 'pic') picture.disc(120 + ((n * 37) % 400), 100 + ((n * 53) % 200), 70, 0.18)
+  else picture.disc(140 + ((n * 41) % 360), 90 + ((n * 29) % 160), 60, 0.15)
+  picture.ground(h * 0.72, 18, n, 0.12)
+  picture.number(n, w - 20, h - 15, 4, 0.7)
+  const png = picture.png()
+  // forget the oldest once many are kept (a number may be any of a million)
+  if (drawn.size >= KEPT) drawn.delete(drawn.keys().next().value as string)
+  drawn.set(key, png)
+  return png
 }
