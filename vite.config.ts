@@ -92,8 +92,28 @@ function earlyScript(): Plugin {
   }
 }
 
+/**
+ * The page's two scripts (the early script and the app's) run nearly all their functions as the app starts. Marked
+ * so in their first line, the browser compiles them all as the file arrives, beside the page where it can, instead
+ * of one by one on first call in the app's first tasks. Lighthouse's blocking time on a WeChat article opened from
+ * a link: 70–189 ms without the mark, 8–60 ms with it (three runs each, the same service). The mark must open the
+ * file, so it goes in after the build's own additions at the top; before the worker's list of files is drawn up.
+ */
+function compileOnArrival(): Plugin {
+  return {
+    name: 'zl-compile-on-arrival',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), swBuild(), localFonts(), earlyScript()],
+  plugins: [vue(), compileOnArrival(), swBuild(), localFonts(), earlyScript()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Served from any path prefix (the service root, a test server, an installed copy).
   base: './',

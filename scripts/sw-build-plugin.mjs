@@ -46,34 +46,38 @@ export function swBuild() {
         { tag: 'meta', attrs: { name: 'apple-mobile-web-app-title', content: '高校知澜' }, injectTo: 'head' },
       ]
     },
-    generateBundle(_options, bundle) {
-      const version = String(env.VITE_APP_VERSION ?? '').trim() || DEFAULT_VERSION
-      const releaseKey = String(env.VITE_RELEASE_PUBLIC_KEY ?? '').trim()
-      const hash = createHash('sha256').update(version).update('\0').update(releaseKey)
-      const files = []
-      for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => (a < b ? -1 : 1))) {
-        if (name.startsWith('.vite/') || name.endsWith('.map')) continue
-        files.push(name)
-        hash.update(name).update('\0').update(item.type === 'chunk' ? item.code : item.source)
-      }
-      for (const name of walk(publicDir).sort()) {
-        if (WORKER_FILES.has(name) || files.includes(name)) continue
-        files.push(name)
-        hash.update(name).update('\0').update(readFileSync(join(publicDir, name)))
-      }
-      // The shell kept from the first visit on: the page, what its entry loads at once, the manifest and icons.
-      // Other chunks are kept as screens first load them.
-      const shell = new Set(['index.html', ...files.filter((f) => !f.startsWith('assets/'))])
-      const visit = (name) => {
-        const chunk = bundle[name]
-        if (!chunk || chunk.type !== 'chunk' || shell.has(name)) return
-        shell.add(name)
-        for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css)
-        for (const dep of chunk.imports) visit(dep)
-      }
-      for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) visit(name)
-      const build = { id: hash.digest('hex').slice(0, 16), version, releaseKey, shell: [...shell].filter((f) => files.includes(f)), files }
-      this.emitFile({ type: 'asset', fileName: 'sw-build.js', source: `self.ZL_BUILD = ${JSON.stringify(build)};\n` })
+    // after the other plugins' changes to the files (see compileOnArrival in vite.config.ts)
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const version = String(env.VITE_APP_VERSION ?? '').trim() || DEFAULT_VERSION
+        const releaseKey = String(env.VITE_RELEASE_PUBLIC_KEY ?? '').trim()
+        const hash = createHash('sha256').update(version).update('\0').update(releaseKey)
+        const files = []
+        for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => (a < b ? -1 : 1))) {
+          if (name.startsWith('.vite/') || name.endsWith('.map')) continue
+          files.push(name)
+          hash.update(name).update('\0').update(item.type === 'chunk' ? item.code : item.source)
+        }
+        for (const name of walk(publicDir).sort()) {
+          if (WORKER_FILES.has(name) || files.includes(name)) continue
+          files.push(name)
+          hash.update(name).update('\0').update(readFileSync(join(publicDir, name)))
+        }
+        // The shell kept from the first visit on: the page, what its entry loads at once, the manifest and icons.
+        // Other chunks are kept as screens first load them.
+        const shell = new Set(['index.html', ...files.filter((f) => !f.startsWith('assets/'))])
+        const visit = (name) => {
+          const chunk = bundle[name]
+          if (!chunk || chunk.type !== 'chunk' || shell.has(name)) return
+          shell.add(name)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css)
+          for (const dep of chunk.imports) visit(dep)
+        }
+        for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) visit(name)
+        const build = { id: hash.digest('hex').slice(0, 16), version, releaseKey, shell: [...shell].filter((f) => files.includes(f)), files }
+        this.emitFile({ type: 'asset', fileName: 'sw-build.js', source: `self.ZL_BUILD = ${JSON.stringify(build)};\n` })
+      },
     },
   }
 }
