@@ -5,8 +5,8 @@ export const BriefingPath = '/enterprise/getBriefing'
 
 /**
  * Asks, ahead of the app, for the first page home's feed will ask for (the same address, so that request takes
- * this answer): `phone` as home sends it.
+ * this answer; read it as a clone): `phone` as home sends it.
  */
-export function startFirstBriefingPage(phone: string | undefined): void {
-  ApiClient.startEarly(BriefingPath, { phone, ...pageParams(1) })
+export function startFirstBriefingPage(phone: string | undefined): Promise<Response> {
+  return ApiClient.startEarly(BriefingPath, { phone, ...pageParams(1) })
 }

@@ -450,6 +450,41 @@ describe("the page's drawing of an article's top", () => {
   })
 })
 
+describe("the early request for the feed's first picture", () => {
+  const entry = (fields: Record<string, unknown>) => ({ newsId: '1', newsSource: 'WeChat', title: 'T', newsPics: [], newsVideo: '', ...fields })
+  it.each([
+    ['a video: its cover', entry({ newsVideo: '/media/video/demo.mp4', newsVideoPic: '/media/poster/3.png', newsPics: ['/media/pic/9.png'] }), '/media/poster/3.png'],
+    ['pictures: the first', entry({ newsPics: ['https://img.example/a.jpg', '/media/pic/2.png', '/media/pic/3.png'] }), 'https://img.example/a.jpg'],
+    ['one picture, after empty ones', entry({ newsPics: ['', '/media/pic/2.png'] }), '/media/pic/2.png'],
+    ['a video without a cover', entry({ newsVideo: '/v.mp4', newsVideoPic: '' }), undefined],
+    ['no picture', entry({}), undefined],
+    ['an address that is no picture', entry({ newsPics: ['javascript:alert(1)'] }), undefined],
+  ])('asks for the first entry\'s picture where it has %s', async (_, first, picture) => {
+    const { preloadFirstPicture } = await import('@/app/early')
+    const { serviceUrl } = await import('@/app/config')
+    const doc = document.implementation.createHTMLDocument('')
+    preloadFirstPicture(Promise.resolve(Response.json({ code: 200, data: { total: 2, data: [first, entry({ newsPics: ['/media/pic/8.png'] })] } })), doc)
+    await new Promise((r) => setTimeout(r, 10))
+    const links = [...doc.head.querySelectorAll('link')]
+    expect(links.map((l) => [l.rel, l.as, l.getAttribute('href'), l.referrerPolicy, l.getAttribute('fetchpriority')])).toEqual(
+      picture === undefined ? [] : [['preload', 'image', serviceUrl(picture), 'no-referrer', 'high']],
+    )
+  })
+
+  it.each([
+    ['a refusal', Response.json({ code: 401, info: '请登录' })],
+    ['an empty page', Response.json({ code: 200, data: { total: 0, data: [] } })],
+    ['a failed answer', new Response('busy', { status: 503 })],
+    ['no JSON', new Response('<html>')],
+  ])('asks for nothing after %s', async (_, answer) => {
+    const { preloadFirstPicture } = await import('@/app/early')
+    const doc = document.implementation.createHTMLDocument('')
+    preloadFirstPicture(Promise.resolve(answer), doc)
+    await new Promise((r) => setTimeout(r, 10))
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+  })
+})
+
 describe('failureText', () => {
   it.each([
     ['no answer', new ApiError('offline', 'Failed to fetch'), '网络连接失败，请检查网络'],

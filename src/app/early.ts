@@ -10,6 +10,9 @@ import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import { afterNextFrame } from '@/widgets/afterFrame'
 import { characterCount, plainTitle, readingTime } from '@/widgets/markup/articleText'
+import { firstPicture } from '@/widgets/article/entryLayout'
+import type { ArticleItem } from '@/api/news'
+import { serviceUrl } from './config'
 import { firstScreenOf, type FirstScreenName } from './firstScreens'
 import { markDocument, storedAppearance, themeOf } from './appearanceMarks'
 import { RoutePath } from './routeNames'
@@ -211,6 +214,31 @@ export function showArticleTop(answer: Promise<Response>, then: () => void, doc:
 }
 
 /**
+ * Asks for the picture of the feed's first entry as soon as the feed's first page (`answer`) is in, while the app
+ * is still on its way: it is the largest thing on home's first screen, and the app would ask for it only once it
+ * has drawn the entry. Asked for as the entry's picture asks (with no referrer), so that the two are one fetch.
+ */
+export function preloadFirstPicture(answer: Promise<Response>, doc: Document = document): void {
+  answer
+    .then((response) => (response.ok ? response.clone().json() : undefined))
+    .then((body: unknown) => {
+      const page = (body as { code?: unknown; data?: { data?: unknown } } | undefined)?.data?.data
+      const first: unknown = Array.isArray(page) ? page[0] : undefined
+      if (typeof first !== 'object' || first === null) return
+      const picture = serviceUrl(firstPicture(first as ArticleItem))
+      if (!picture || !/^(https?:|\/)/.test(picture)) return
+      const link = doc.createElement('link')
+      link.rel = 'preload'
+      link.as = 'image'
+      link.setAttribute('fetchpriority', 'high')
+      link.referrerPolicy = 'no-referrer'
+      link.href = picture
+      doc.head.append(link)
+    })
+    .catch(() => undefined)
+}
+
+/**
  * Resolves once the browser reports a paint of `type` that `shown` accepts; where it reports no such paints, after
  * two frames.
  */
@@ -260,7 +288,7 @@ if (typeof document !== 'undefined' && document.getElementById('zl-page-files'))
   if (opensHome(location.hash)) {
     whenParsed(() =>
       showFirstScreen(() => {
-        startFirstBriefingPage(phone)
+        preloadFirstPicture(startFirstBriefingPage(phone))
         start()
       }),
     )
