@@ -1,1 +1,1 @@
-export function firstRequestScript(route?: string, detailPath?: string, phoneKey?: string): string
+export function firstRequestScript(route?: string, detailPath?: string, homeRoute?: string, feedPath?: string, phoneKey?: string): string

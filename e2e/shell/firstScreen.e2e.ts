@@ -12,7 +12,7 @@ async function holdTheApp(page: Page): Promise<() => void> {
   return release
 }
 
-const parts = ['.home-bar', '.home-search', '.home-logo', '.banner-picture']
+const parts = ['.home-bar', '.home-search', '.home-logo', '.banner-picture', '.apps-grid', '.app-label', '.feed-title', 'article.entry', '.entry-title', '.entry-meta']
 const placesOf = (page: Page) =>
   page.evaluate(
     (selectors) =>
@@ -25,7 +25,7 @@ const placesOf = (page: Page) =>
 
 test.describe("the page's own first screen", () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`home opens on its top bar and banner before the app has run, in the ${theme} theme, and the app draws them in the same place`, async ({ page }) => {
+    test(`home opens on its top bar, banner, grid and first entry before the app has run, in the ${theme} theme, and the app draws them in the same place`, async ({ page }) => {
       await signIn(page)
       await page.addInitScript((t) => localStorage.setItem('appearance', t), theme)
       const release = await holdTheApp(page)
@@ -33,6 +33,7 @@ test.describe("the page's own first screen", () => {
       const first = page.locator('#zl-first')
       await expect(first).toBeVisible()
       await expect(first.locator('.banner-picture')).toHaveJSProperty('complete', true)
+      await expect(first.locator('article.entry .entry-title')).not.toBeEmpty()
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
       expect(await page.locator('#app').innerHTML()).toBe('')
       const before = await placesOf(page)

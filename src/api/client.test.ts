@@ -239,6 +239,40 @@ describe('the early script', () => {
     localStorage.clear()
     window.location.hash = ''
   })
+  it.each([
+    ['signed in', '13800138000', '#/home'],
+    ['signed out', undefined, ''],
+    ['with a number that is not digits', '+86 138&x=1', '#/?from=share'],
+  ])("takes the request the page itself started for home's feed (%s) instead of asking again", async (_, phone, hash) => {
+    vi.resetModules()
+    localStorage.clear()
+    if (phone) localStorage.setItem('phone', phone)
+    window.location.hash = hash
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: { total: 0, data: [] } }), { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    const { firstRequestScript } = await import('../../scripts/first-request.mjs')
+    new Function(firstRequestScript())()
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    const unlist = listFiles()
+    await import('@/app/early')
+    unlist()
+    const { getBriefing } = await import('./news')
+    await expect(getBriefing({ phone: localStorage.getItem('phone') ?? undefined, start: 0, limit: 10 })).resolves.toEqual({ total: 0, items: [] })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    localStorage.clear()
+    window.location.hash = ''
+  })
+
+  it.each(['#/login', '#/home/dataVolume', '#/HotArticle'])('starts no request of its own on %j', async (hash) => {
+    window.location.hash = hash
+    const fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    const { firstRequestScript } = await import('../../scripts/first-request.mjs')
+    new Function(firstRequestScript())()
+    expect(fetchMock).not.toHaveBeenCalled()
+    expect((window as { zlPageRequest?: unknown }).zlPageRequest).toBeUndefined()
+    window.location.hash = ''
+  })
 })
 
 /** A page whose list of screen files reads `text` (no list when undefined). */
@@ -450,38 +484,95 @@ describe("the page's drawing of an article's top", () => {
   })
 })
 
-describe("the early request for the feed's first picture", () => {
-  const entry = (fields: Record<string, unknown>) => ({ newsId: '1', newsSource: 'WeChat', title: 'T', newsPics: [], newsVideo: '', ...fields })
-  it.each([
-    ['a video: its cover', entry({ newsVideo: '/media/video/demo.mp4', newsVideoPic: '/media/poster/3.png', newsPics: ['/media/pic/9.png'] }), '/media/poster/3.png'],
-    ['pictures: the first', entry({ newsPics: ['https://img.example/a.jpg', '/media/pic/2.png', '/media/pic/3.png'] }), 'https://img.example/a.jpg'],
-    ['one picture, after empty ones', entry({ newsPics: ['', '/media/pic/2.png'] }), '/media/pic/2.png'],
-    ['a video without a cover', entry({ newsVideo: '/v.mp4', newsVideoPic: '' }), undefined],
-    ['no picture', entry({}), undefined],
-    ['an address that is no picture', entry({ newsPics: ['javascript:alert(1)'] }), undefined],
-  ])('asks for the first entry\'s picture where it has %s', async (_, first, picture) => {
-    const { preloadFirstPicture } = await import('@/app/early')
-    const { serviceUrl } = await import('@/app/config')
+describe("the page's drawing of home's first entry", () => {
+  /** The drawing as index.html holds it. */
+  function homeTop(): HTMLElement {
     const doc = document.implementation.createHTMLDocument('')
-    preloadFirstPicture(Promise.resolve(Response.json({ code: 200, data: { total: 2, data: [first, entry({ newsPics: ['/media/pic/8.png'] })] } })), doc)
-    await new Promise((r) => setTimeout(r, 10))
-    const links = [...doc.head.querySelectorAll('link')]
-    expect(links.map((l) => [l.rel, l.as, l.getAttribute('href'), l.referrerPolicy, l.getAttribute('fetchpriority')])).toEqual(
-      picture === undefined ? [] : [['preload', 'image', serviceUrl(picture), 'no-referrer', 'high']],
-    )
+    doc.body.innerHTML = '<div id="zl-first" hidden><section class="apps"><ul class="apps-grid"></ul></section><div class="zl-first-entry"></div></div>'
+    return doc.getElementById('zl-first') as HTMLElement
+  }
+  const page = (...items: object[]) => ({ code: 200, data: { total: items.length, data: items } })
+  const entry = (fields: Record<string, unknown>) => ({ newsId: '1', newsSource: 'WeChat', title: '标题', accountName: '江城大学', newsUpdateTime: '2026-12-24T09:30:00+08:00', newsPics: [], newsVideo: '', ...fields })
+  /** What the drawn entry shows: its layout, its parts in order, its pictures as asked for, its texts. */
+  const shown = (first: HTMLElement) => {
+    const article = first.querySelector('.zl-first-entry article.entry')
+    return {
+      layout: article?.getAttribute('data-layout'),
+      parts: [...(article?.querySelectorAll('.entry-title, .entry-cover, .entry-row, .entry-meta > *, .entry-thumb') ?? [])].map((e) => e.className.replace(/^entry-/, '')),
+      pictures: [...(article?.querySelectorAll('img') ?? [])].map((i) => [i.getAttribute('src'), i.getAttribute('loading'), i.referrerPolicy]),
+      texts: [article?.querySelector('.entry-title')?.textContent, article?.querySelector('.entry-date')?.textContent, article?.querySelector('.entry-account')?.textContent],
+    }
+  }
+
+  it.each([
+    [
+      'a video: its cover, the date before the account',
+      entry({ newsVideo: '/media/video/demo.mp4', newsVideoPic: '/media/poster/3.png', newsPics: ['/media/pic/9.png'] }),
+      'video',
+      ['title', 'cover', 'date', 'source'],
+      [['/media/poster/3.png', 'eager']],
+    ],
+    [
+      'three pictures and more: the first three in a row, the first asked for at once',
+      entry({ newsPics: ['https://img.example/a.jpg', '/media/pic/2.png', '/media/pic/3.png', '/media/pic/4.png'] }),
+      'row',
+      ['title', 'row', 'date', 'source'],
+      [['https://img.example/a.jpg', 'eager'], ['/media/pic/2.png', 'lazy'], ['/media/pic/3.png', 'lazy']],
+    ],
+    [
+      'one picture: a thumbnail beside the text, the account before the date',
+      entry({ newsPics: ['', '/media/pic/2.png'] }),
+      'thumbnail',
+      ['title', 'source', 'date', 'thumb'],
+      [['/media/pic/2.png', 'eager']],
+    ],
+    ['no picture', entry({}), 'text', ['title', 'source', 'date'], []],
+    ['a picture address that is no picture', entry({ newsPics: ['javascript:alert(1)'] }), 'thumbnail', ['title', 'source', 'date', 'thumb'], [[null, 'eager']]],
+  ])('draws %s', async (_, item, layout, parts, pictures) => {
+    const { drawFirstEntry } = await import('@/app/early')
+    const { serviceUrl } = await import('@/app/config')
+    const first = homeTop()
+    const picture = drawFirstEntry(first, page(item, entry({ title: '第二条' })))
+    expect(shown(first)).toEqual({
+      layout,
+      parts,
+      pictures: pictures.map(([src, loading]) => [src === null ? null : serviceUrl(src), loading, 'no-referrer']),
+      texts: ['标题', '12-24', '江城大学'],
+    })
+    expect(picture).toBe(first.querySelector('.zl-first-entry img') ?? undefined)
+    expect(first.querySelectorAll('.zl-first-entry article')).toHaveLength(1)
+  })
+
+  it('draws a title with markup as its text, and the other texts as text', async () => {
+    const { drawFirstEntry } = await import('@/app/early')
+    const first = homeTop()
+    drawFirstEntry(first, page(entry({ title: '<span style="color:red">【通知】</span>考试周<img src=x onerror=alert(1)>', accountName: '<b>号</b>', newsSource: 'Sina' })))
+    expect(shown(first).texts).toEqual(['【通知】考试周', '12-24', '<b>号</b>'])
+    expect(first.querySelectorAll('.zl-first-entry b, .zl-first-entry span[style], .zl-first-entry img')).toHaveLength(0)
+    expect(first.querySelector('.entry-source svg')?.classList.contains('mark-weibo')).toBe(true)
   })
 
   it.each([
-    ['a refusal', Response.json({ code: 401, info: '请登录' })],
-    ['an empty page', Response.json({ code: 200, data: { total: 0, data: [] } })],
-    ['a failed answer', new Response('busy', { status: 503 })],
-    ['no JSON', new Response('<html>')],
-  ])('asks for nothing after %s', async (_, answer) => {
-    const { preloadFirstPicture } = await import('@/app/early')
-    const doc = document.implementation.createHTMLDocument('')
-    preloadFirstPicture(Promise.resolve(answer), doc)
-    await new Promise((r) => setTimeout(r, 10))
-    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+    ['a refusal', { code: 401, info: '请登录' }],
+    ['an empty page', page()],
+    ['no body', null],
+    ['a page of texts', { code: 200, data: { total: 1, data: ['x'] } }],
+  ])('draws nothing for %s', async (_, answer) => {
+    const { drawFirstEntry } = await import('@/app/early')
+    const first = homeTop()
+    expect(drawFirstEntry(first, answer)).toBeNull()
+    expect(first.querySelector('.zl-first-entry')?.children).toHaveLength(0)
+  })
+
+  it.each([
+    ['a user', undefined, ['每日简报', '数据分析', '监控详情', '他校资讯', '微博动态']],
+    ['an administrator', 'true', ['每日简报', '重点标记', '数据分析', '监控详情', '他校资讯', '微博动态']],
+  ])("draws the grid's entries as home shows them to %s", async (_, admin, labels) => {
+    const { drawHomeGrid } = await import('@/app/early')
+    const first = homeTop()
+    drawHomeGrid(first, admin)
+    expect([...first.querySelectorAll('.apps-grid .app-label')].map((l) => l.textContent)).toEqual(labels)
+    expect(first.querySelectorAll('.apps-grid .app-icon svg path')).toHaveLength(labels.length)
   })
 })
 

@@ -2,17 +2,20 @@
 // the stored theme and text size. Where the page draws the first screen of the address it opens (home's top, the
 // login form, a WeChat article's top), the script shows that drawing and asks for the app only once it is on the
 // screen. An article (a shared link) is asked for at once, its top drawn from the answer, and the article screen's
-// first request takes the same answer. Home's feed is asked for with the app. On any other address the app is asked
-// for at once.
+// first request takes the same answer; so is home's feed, its first entry drawn from the answer, which home's feed
+// takes. On any other address the app is asked for at once.
 import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 import { afterNextFrame } from '@/widgets/afterFrame'
 import { characterCount, plainTitle, readingTime } from '@/widgets/markup/articleText'
-import { firstPicture } from '@/widgets/article/entryLayout'
+import { entryLayout, entryPictures, sourceMark } from '@/widgets/article/entryLayout'
+import { drawIcon } from '@/widgets/iconPaths'
+import { homeEntries } from '@/screens/home/homeEntries'
 import type { ArticleItem } from '@/api/news'
 import { serviceUrl } from './config'
+import { dateformat } from './dateformat'
 import { firstScreenOf, type FirstScreenName } from './firstScreens'
 import { markDocument, storedAppearance, themeOf } from './appearanceMarks'
 import { RoutePath } from './routeNames'
@@ -105,11 +108,18 @@ export function startApp(
 
 /**
  * Shows the page's drawing of `screen` (home's top unless said), and calls `then` once it is on the screen: its
- * picture decoded (or failed), the first paint reported and a frame drawn after it; or once `wait` ms have gone by,
+ * picture decoded (or failed), what `drawn` waits for done, the first paint reported and a frame drawn after it; or
+ * once `wait` ms have gone by,
  * whichever comes first (a hidden page draws no frames). The app starts after it, so what the page draws is on the
  * screen while the app's script arrives and is evaluated, instead of an empty page.
  */
-export function showFirstScreen(then: () => void, doc: Document = document, wait = 1000, screen: FirstScreenName = 'home'): void {
+export function showFirstScreen(
+  then: () => void,
+  doc: Document = document,
+  wait = 1000,
+  screen: FirstScreenName = 'home',
+  drawn: Promise<unknown> = Promise.resolve(),
+): void {
   const first = firstScreenOf(screen, doc)
   if (!first) {
     then()
@@ -120,7 +130,7 @@ export function showFirstScreen(then: () => void, doc: Document = document, wait
   const picture = first.querySelector('img')
   // the picture decoded and the page's first paint on the screen as the browser reports it (a frame is shown some
   // time after it is drawn), then the frame after it, which draws the picture if the first did not
-  void Promise.all([picture ? picture.decode().catch(() => undefined) : undefined, firstPaintShown()]).then(() =>
+  void Promise.all([picture ? picture.decode().catch(() => undefined) : undefined, firstPaintShown(), drawn.catch(() => undefined)]).then(() =>
     afterNextFrame(once),
   )
   setTimeout(once, wait)
@@ -213,36 +223,135 @@ export function showArticleTop(answer: Promise<Response>, then: () => void, doc:
     .catch(once)
 }
 
+/** Fills the page's drawing of home's grid with its entries, as the stored rights have them (see homeEntries). */
+export function drawHomeGrid(first: HTMLElement, adminFlag: string | undefined): void {
+  const grid = first.querySelector('.apps-grid')
+  if (!grid) return
+  const doc = first.ownerDocument
+  grid.replaceChildren(
+    ...homeEntries(adminFlag).map((entry) => {
+      const item = doc.createElement('li')
+      const app = doc.createElement('button')
+      app.type = 'button'
+      app.className = 'app'
+      app.tabIndex = -1
+      const icon = doc.createElement('span')
+      icon.className = `app-icon tone-${entry.tone}`
+      icon.append(drawIcon(doc, entry.icon, 24))
+      const label = doc.createElement('span')
+      label.className = 'app-label'
+      label.textContent = entry.label
+      app.append(icon, label)
+      item.append(app)
+      return item
+    }),
+  )
+}
+
 /**
- * Asks for the picture of the feed's first entry as soon as the feed's first page (`answer`) is in, while the app
- * is still on its way: it is the largest thing on home's first screen, and the app would ask for it only once it
- * has drawn the entry. Asked for as the entry's picture asks (with no referrer), so that the two are one fetch.
+ * Draws the feed's first entry into the page's drawing of home from the feed's first page (`answer`), as the
+ * article entry draws it (`ArticleEntry.vue`): the title as text, the pictures, the date and the account. Its
+ * first picture is asked for at once, as the app's entry asks for it (with no referrer), so the two are one fetch.
+ * The picture to wait for before the app starts is returned; null when nothing was drawn, undefined when the entry
+ * has no picture.
  */
-export function preloadFirstPicture(answer: Promise<Response>, doc: Document = document): void {
-  answer
+export function drawFirstEntry(first: HTMLElement, answer: unknown): HTMLImageElement | undefined | null {
+  const place = first.querySelector('.zl-first-entry')
+  const page = (answer as { code?: unknown; data?: { data?: unknown } } | null | undefined)?.data?.data
+  const item: unknown = Array.isArray(page) ? page[0] : undefined
+  if (!place || typeof item !== 'object' || item === null || (answer as { code?: unknown }).code != 200) return null
+  const entry = item as ArticleItem
+  const doc = first.ownerDocument
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+    const el = doc.createElement(tag)
+    if (className) el.className = className
+    if (text !== undefined) el.textContent = text
+    return el
+  }
+  const picture = (address: string | undefined, eager: boolean, className = '') => {
+    const img = element('img', className)
+    img.alt = '图片'
+    img.referrerPolicy = 'no-referrer'
+    img.setAttribute('loading', eager ? 'eager' : 'lazy')
+    if (eager) {
+      img.setAttribute('fetchpriority', 'high')
+      // the browser reports when it is shown (see pictureShown)
+      img.setAttribute('elementtiming', FIRST_PICTURE)
+    }
+    const src = serviceUrl(address)
+    // a picture's address is the service's path or a web address, never anything that runs
+    if (/^(https?:|\/)/.test(src)) img.src = src
+    return img
+  }
+  const layout = entryLayout(entry)
+  const pictures = entryPictures(entry)
+  const article = element('article', `entry layout-${layout}`)
+  article.dataset.layout = layout
+  const main = element('div', 'entry-main')
+  const title = element('a', 'entry-title')
+  title.append(element('span', 'entry-title-text', plainTitle(typeof entry.title === 'string' ? entry.title : '')))
+  main.append(title)
+  if (layout === 'video') {
+    const cover = element('button', 'entry-cover')
+    cover.type = 'button'
+    cover.tabIndex = -1
+    if (entry.newsVideoPic) cover.append(picture(entry.newsVideoPic, true))
+    const play = element('span', 'entry-play')
+    play.append(drawIcon(doc, 'play', 26))
+    cover.append(play)
+    main.append(cover)
+  }
+  if (layout === 'row') {
+    const row = element('div', 'entry-row')
+    row.append(...pictures.slice(0, 3).map((p, i) => picture(p, i === 0)))
+    main.append(row)
+  }
+  const meta = element('div', 'entry-meta')
+  const date = element('span', 'entry-date', dateformat(entry.newsUpdateTime, 'MM-DD'))
+  const source = element('span', 'entry-source')
+  const mark = sourceMark(entry.newsSource)
+  if (mark) {
+    const icon = drawIcon(doc, mark, 14)
+    icon.classList.add(`mark-${mark}`)
+    source.append(icon)
+  }
+  source.append(element('span', 'entry-account', typeof entry.accountName === 'string' ? entry.accountName : ''))
+  if (layout === 'video' || layout === 'row') meta.append(date, source)
+  else meta.append(source, date)
+  main.append(meta)
+  article.append(main)
+  if (layout === 'thumbnail') article.append(picture(pictures[0], true, 'entry-thumb'))
+  place.replaceChildren(article)
+  return article.querySelector('img') ?? undefined
+}
+
+/**
+ * Shows the page's drawing of home's top (its bar, the banner and the grid) at once, draws the feed's first entry
+ * into it once `answer` (the early request for the feed's first page) is in, and calls `then` once that is drawn and
+ * shown: the banner and the entry's picture decoded, the first paint reported and a frame drawn after it; or once
+ * `wait` ms have gone by.
+ */
+export function showHomeTop(answer: Promise<Response>, adminFlag: string | undefined, then: () => void, doc: Document = document, wait = 1000): void {
+  const first = firstScreenOf('home', doc)
+  if (first) drawHomeGrid(first, adminFlag)
+  const entryDrawn = answer
     .then((response) => (response.ok ? response.clone().json() : undefined))
     .then((body: unknown) => {
-      const page = (body as { code?: unknown; data?: { data?: unknown } } | undefined)?.data?.data
-      const first: unknown = Array.isArray(page) ? page[0] : undefined
-      if (typeof first !== 'object' || first === null) return
-      const picture = serviceUrl(firstPicture(first as ArticleItem))
-      if (!picture || !/^(https?:|\/)/.test(picture)) return
-      const link = doc.createElement('link')
-      link.rel = 'preload'
-      link.as = 'image'
-      link.setAttribute('fetchpriority', 'high')
-      link.referrerPolicy = 'no-referrer'
-      link.href = picture
-      doc.head.append(link)
+      // the app may have drawn its feed already, and taken the page's drawing away
+      const picture = first?.isConnected ? drawFirstEntry(first, body) : null
+      // its picture on the screen as the browser reports it, so that the app's script does not share the network
+      // with it
+      return picture ? picture.decode().then(pictureShown) : undefined
     })
     .catch(() => undefined)
+  showFirstScreen(then, doc, wait, 'home', entryDrawn)
 }
 
 /**
  * Resolves once the browser reports a paint of `type` that `shown` accepts; where it reports no such paints, after
  * two frames.
  */
-function paintReported(type: 'paint' | 'largest-contentful-paint', shown: (entry: PerformanceEntry) => boolean): Promise<void> {
+function paintReported(type: 'paint' | 'largest-contentful-paint' | 'element', shown: (entry: PerformanceEntry) => boolean): Promise<void> {
   return new Promise((reported) => {
     if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes(type)) {
       afterNextFrame(() => afterNextFrame(reported))
@@ -256,6 +365,12 @@ function paintReported(type: 'paint' | 'largest-contentful-paint', shown: (entry
     observer.observe({ type, buffered: true })
   })
 }
+
+/** The name the page's drawing of home's first entry gives its first picture, for the browser's report of it. */
+const FIRST_PICTURE = 'zl-first-entry'
+
+/** Resolves once the browser reports the first entry's picture shown (see drawFirstEntry). */
+const pictureShown = () => paintReported('element', (e) => (e as PerformanceEntry & { identifier?: string }).identifier === FIRST_PICTURE)
 
 /** Resolves once the browser reports the page's first contentful paint. */
 const firstPaintShown = () => paintReported('paint', (e) => e.name === 'first-contentful-paint')
@@ -286,12 +401,8 @@ if (typeof document !== 'undefined' && document.getElementById('zl-page-files'))
   // The page's first screen, where it draws one, is on the screen before the app and the rest of the screen's data
   // are asked for: its own few files have the network to themselves until then.
   if (opensHome(location.hash)) {
-    whenParsed(() =>
-      showFirstScreen(() => {
-        preloadFirstPicture(startFirstBriefingPage(phone))
-        start()
-      }),
-    )
+    const feed = startFirstBriefingPage(phone)
+    whenParsed(() => showHomeTop(feed, LocalStore.get(StoreKey.adminUser), start))
   } else if (screen === 'login' && !phone) {
     // signed in, the login screen sends the user on at once, and its form is never seen
     whenParsed(() => {

@@ -30,8 +30,7 @@ import { runtime } from '@/platform'
 import { onQuit } from '@/platform/web'
 import { onOpenRequest } from '@/platform/serviceWorker'
 import { showNetworkFailure } from '@/widgets/feedback'
-import { afterNextFrame } from '@/widgets/afterFrame'
-import { dropFirstScreen, dropOtherFirstScreens, type FirstScreenName } from './firstScreens'
+import { dropOtherFirstScreens, type FirstScreenName } from './firstScreens'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
 
@@ -67,14 +66,10 @@ function firstScreenOfRoute(name: unknown): FirstScreenName | undefined {
 // of its own, while those files are on their way (the first navigation has asked for them above): with the app's
 // modules it made one long task. Home comes in the app's own script and is drawn with the shell, which measured
 // better than the two apart.
-// The page's own drawing of home's top (index.html) stays above the app until the app's first frames are drawn
-// beneath it: taken out as the app draws, it would go before the browser had reported showing it, and the app's
-// banner might not be decoded in that frame. The login and article screens take theirs over themselves once drawn
-// (the login screen with what was typed in it); whatever screen the app shows takes away the drawings of others.
-const mount = () => {
-  app.mount('#app')
-  afterNextFrame(() => afterNextFrame(() => dropFirstScreen('home')))
-}
+// Home, the login and article screens take the page's drawings of them over themselves once drawn (home once its
+// feed is, the login screen with what was typed in it); whatever screen the app shows takes away the drawings of
+// others.
+const mount = () => app.mount('#app')
 router.afterEach((to) => dropOtherFirstScreens(firstScreenOfRoute(to.name)))
 if (inFilesOfItsOwn(router, location.hash.slice(1) || '/')) setTimeout(mount, 0)
 else mount()

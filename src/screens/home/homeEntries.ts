@@ -1,4 +1,4 @@
-import type { IconName } from '@/widgets/ZIcon.vue'
+import type { IconName } from '@/widgets/iconPaths'
 import { Route, type PlainRouteName } from '@/app/routeNames'
 // The carousel's built-in banner pictures, files of their own: the page draws the first one before the app runs.
 import dailyReport from './banners/daily-report.svg?no-inline'

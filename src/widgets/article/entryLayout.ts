@@ -19,17 +19,6 @@ export function entryLayout(item: Pick<ArticleItem, 'newsVideo' | 'newsPics'>): 
   return 'row'
 }
 
-/**
- * The address of the picture an entry draws first (a video's cover, or its first picture), as a service path or a
- * full address; none for an entry drawn without a picture.
- */
-export function firstPicture(item: Pick<ArticleItem, 'newsVideo' | 'newsPics' | 'newsVideoPic'>): string | undefined {
-  const layout = entryLayout(item)
-  if (layout === 'text') return undefined
-  if (layout === 'video') return typeof item.newsVideoPic === 'string' && item.newsVideoPic !== '' ? item.newsVideoPic : undefined
-  return entryPictures(item)[0]
-}
-
 /** The source mark of an entry. */
 export function sourceMark(newsSource: string): 'wechat' | 'weibo' | undefined {
   if (newsSource === 'WeChat') return 'wechat'
