@@ -122,6 +122,8 @@ export default defineConfig({
     sourcemap: false,
     // The bench reads what the first load of home fetches from the manifest.
     manifest: true,
+    // Every browser the client runs in preloads modules itself (one that does not still loads them as imported).
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), early: EARLY },
     },
