@@ -418,6 +418,29 @@ describe('the page\'s first screen of home', () => {
     expect(start).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['an entry with a picture: once the picture is decoded too', { code: 200, data: { total: 1, data: [{ newsId: 1, newsSource: 'WeChat', title: '标题', newsPics: ['/media/pic/1.png'], newsVideo: '' }] } }, true],
+    ['a refusal: once its own picture is', { code: 401, info: '请登录' }, false],
+  ])("draws the grid at once and the feed's first entry from the early answer, and starts the app after %s", async (_, answer, waits) => {
+    vi.useFakeTimers(frames)
+    const { showHomeTop } = await import('@/app/early')
+    const doc = firstScreen(Promise.resolve())
+    doc.getElementById('zl-first')?.insertAdjacentHTML('beforeend', '<ul class="apps-grid"></ul><div class="zl-first-entry"></div>')
+    let decodeEntry = () => {}
+    const entryDecoded = new Promise<void>((r) => (decodeEntry = r))
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => entryDecoded)
+    const start = vi.fn()
+    showHomeTop(Promise.resolve(Response.json(answer)), undefined, start, doc)
+    expect(doc.querySelectorAll('.apps-grid .app')).toHaveLength(5)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(doc.querySelectorAll('.zl-first-entry article.entry')).toHaveLength(waits ? 1 : 0)
+    expect(start).toHaveBeenCalledTimes(waits ? 0 : 1)
+    decodeEntry()
+    await vi.advanceTimersByTimeAsync(70)
+    expect(start).toHaveBeenCalledTimes(1)
+    decode.mockRestore()
+  })
+
   it('starts the app at once on a page without it', async () => {
     const { showFirstScreen } = await import('@/app/early')
     const start = vi.fn()

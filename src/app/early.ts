@@ -109,9 +109,8 @@ export function startApp(
 /**
  * Shows the page's drawing of `screen` (home's top unless said), and calls `then` once it is on the screen: its
  * picture decoded (or failed), what `drawn` waits for done, the first paint reported and a frame drawn after it; or
- * once `wait` ms have gone by,
- * whichever comes first (a hidden page draws no frames). The app starts after it, so what the page draws is on the
- * screen while the app's script arrives and is evaluated, instead of an empty page.
+ * once `wait` ms have gone by, whichever comes first (a hidden page draws no frames). The app starts after it, so
+ * what the page draws is on the screen while the app's script arrives and is evaluated, instead of an empty page.
  */
 export function showFirstScreen(
   then: () => void,
@@ -273,11 +272,7 @@ export function drawFirstEntry(first: HTMLElement, answer: unknown): HTMLImageEl
     img.alt = '图片'
     img.referrerPolicy = 'no-referrer'
     img.setAttribute('loading', eager ? 'eager' : 'lazy')
-    if (eager) {
-      img.setAttribute('fetchpriority', 'high')
-      // the browser reports when it is shown (see pictureShown)
-      img.setAttribute('elementtiming', FIRST_PICTURE)
-    }
+    if (eager) img.setAttribute('fetchpriority', 'high')
     const src = serviceUrl(address)
     // a picture's address is the service's path or a web address, never anything that runs
     if (/^(https?:|\/)/.test(src)) img.src = src
@@ -339,9 +334,7 @@ export function showHomeTop(answer: Promise<Response>, adminFlag: string | undef
     .then((body: unknown) => {
       // the app may have drawn its feed already, and taken the page's drawing away
       const picture = first?.isConnected ? drawFirstEntry(first, body) : null
-      // its picture on the screen as the browser reports it, so that the app's script does not share the network
-      // with it
-      return picture ? picture.decode().then(pictureShown) : undefined
+      return picture?.decode()
     })
     .catch(() => undefined)
   showFirstScreen(then, doc, wait, 'home', entryDrawn)
@@ -351,7 +344,7 @@ export function showHomeTop(answer: Promise<Response>, adminFlag: string | undef
  * Resolves once the browser reports a paint of `type` that `shown` accepts; where it reports no such paints, after
  * two frames.
  */
-function paintReported(type: 'paint' | 'largest-contentful-paint' | 'element', shown: (entry: PerformanceEntry) => boolean): Promise<void> {
+function paintReported(type: 'paint' | 'largest-contentful-paint', shown: (entry: PerformanceEntry) => boolean): Promise<void> {
   return new Promise((reported) => {
     if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes(type)) {
       afterNextFrame(() => afterNextFrame(reported))
@@ -365,12 +358,6 @@ function paintReported(type: 'paint' | 'largest-contentful-paint' | 'element', s
     observer.observe({ type, buffered: true })
   })
 }
-
-/** The name the page's drawing of home's first entry gives its first picture, for the browser's report of it. */
-const FIRST_PICTURE = 'zl-first-entry'
-
-/** Resolves once the browser reports the first entry's picture shown (see drawFirstEntry). */
-const pictureShown = () => paintReported('element', (e) => (e as PerformanceEntry & { identifier?: string }).identifier === FIRST_PICTURE)
 
 /** Resolves once the browser reports the page's first contentful paint. */
 const firstPaintShown = () => paintReported('paint', (e) => e.name === 'first-contentful-paint')
@@ -398,8 +385,8 @@ if (typeof document !== 'undefined' && document.getElementById('zl-page-files'))
   const article = opensArticle(location.hash)
   const screen = deepScreenOf(location.hash)
   const start = () => void startApp()
-  // The page's first screen, where it draws one, is on the screen before the app and the rest of the screen's data
-  // are asked for: its own few files have the network to themselves until then.
+  // The page's first screen, where it draws one, is on the screen before the app is asked for: its own few files
+  // (and home's first feed page and picture, an article's text) have the network to themselves until then.
   if (opensHome(location.hash)) {
     const feed = startFirstBriefingPage(phone)
     whenParsed(() => showHomeTop(feed, LocalStore.get(StoreKey.adminUser), start))
