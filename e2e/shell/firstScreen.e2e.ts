@@ -45,6 +45,25 @@ test.describe("the page's own first screen", () => {
     })
   }
 
+  test('home goes from its drawing to the app at once when the user scrolls before the feed is in', async ({ page }) => {
+    await page.setViewportSize({ width: 375, height: 420 })
+    let answer = () => {}
+    const feedHeld = new Promise<void>((r) => (answer = r))
+    await page.route(/\/enterprise\/getBriefing/, async (route) => {
+      await feedHeld
+      await route.continue()
+    })
+    await page.goto('/#/home')
+    await expect(page.locator('#app .home .apps-grid')).toBeVisible()
+    const first = page.locator('#zl-first')
+    await expect(first).toBeVisible()
+    await page.mouse.move(180, 300)
+    await page.mouse.wheel(0, 200)
+    await expect(first).toHaveCount(0)
+    answer()
+    await expect(page.locator('#app article.entry').first()).toBeVisible()
+  })
+
   for (const address of ['/#/login', '/#/HotArticle']) {
     test(`${address} never shows it`, async ({ page }) => {
       await page.addInitScript(() => {
