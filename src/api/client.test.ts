@@ -145,6 +145,26 @@ describe('the early script', () => {
     return () => document.getElementById('zl-page-files')?.remove()
   }
 
+  /**
+   * Runs the page's inline script, as the build writes it, then the early script, on `hash` with `phone` stored and
+   * every request answered with `body`; the requests are counted by what it returns, one so far.
+   */
+  async function runPageScripts(phone: string | undefined, hash: string, body: unknown) {
+    vi.resetModules()
+    localStorage.clear()
+    if (phone) localStorage.setItem('phone', phone)
+    window.location.hash = hash
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify(body), { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    const { firstRequestScript } = await import('../../scripts/first-request.mjs')
+    new Function(firstRequestScript())()
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    const unlist = listFiles()
+    await import('@/app/early')
+    unlist()
+    return fetchMock
+  }
+
   it('does nothing where the page lists no files (the app is the page\'s script, as in the development server)', async () => {
     vi.resetModules()
     window.location.hash = '#/home'
@@ -213,20 +233,8 @@ describe('the early script', () => {
     ['signed out', undefined, '#/news_detail_page/WeChat/42/?from=share', { id: '42', source: 'WeChat' }],
     ['with a number that is not digits', '+86 138&x=1', '#/news_detail_page/Sina/a%20b%2F%E4%B8%AD', { id: 'a b/中', source: 'Sina' }],
   ])('takes the request the page itself started for the article (%s) instead of asking again', async (_, phone, hash, article) => {
-    vi.resetModules()
-    localStorage.clear()
-    if (phone) localStorage.setItem('phone', phone)
-    window.location.hash = hash
     const detail = { newsId: 42, newsSource: article.source, title: '标题', publishTime: '2026-12-24 10:00', content: '', likes: 0, favorite: 0 }
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: detail }), { status: 200 }))
-    vi.stubGlobal('fetch', fetchMock)
-    // the page's inline script, as the build writes it
-    const { firstRequestScript } = await import('../../scripts/first-request.mjs')
-    new Function(firstRequestScript())()
-    expect(fetchMock).toHaveBeenCalledTimes(1)
-    const unlist = listFiles()
-    await import('@/app/early')
-    unlist()
+    const fetchMock = await runPageScripts(phone, hash, { code: 200, data: detail })
     const { getNewsInfoById } = await import('./news')
     await expect(getNewsInfoById({ ...article, phone: localStorage.getItem('phone') })).resolves.toMatchObject({ title: '标题' })
     expect(fetchMock).toHaveBeenCalledTimes(1)
@@ -239,23 +247,13 @@ describe('the early script', () => {
     localStorage.clear()
     window.location.hash = ''
   })
+
   it.each([
     ['signed in', '13800138000', '#/home'],
     ['signed out', undefined, ''],
     ['with a number that is not digits', '+86 138&x=1', '#/?from=share'],
   ])("takes the request the page itself started for home's feed (%s) instead of asking again", async (_, phone, hash) => {
-    vi.resetModules()
-    localStorage.clear()
-    if (phone) localStorage.setItem('phone', phone)
-    window.location.hash = hash
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: { total: 0, data: [] } }), { status: 200 }))
-    vi.stubGlobal('fetch', fetchMock)
-    const { firstRequestScript } = await import('../../scripts/first-request.mjs')
-    new Function(firstRequestScript())()
-    expect(fetchMock).toHaveBeenCalledTimes(1)
-    const unlist = listFiles()
-    await import('@/app/early')
-    unlist()
+    const fetchMock = await runPageScripts(phone, hash, { code: 200, data: { total: 0, data: [] } })
     const { getBriefing } = await import('./news')
     await expect(getBriefing({ phone: localStorage.getItem('phone') ?? undefined, start: 0, limit: 10 })).resolves.toEqual({ total: 0, items: [] })
     expect(fetchMock).toHaveBeenCalledTimes(1)
