@@ -45,8 +45,7 @@ test.describe("the page's own first screen", () => {
     })
   }
 
-  test('home goes from its drawing to the app at once when the user scrolls before the feed is in', async ({ page }) => {
-    await page.setViewportSize({ width: 375, height: 420 })
+  test("home's drawing without the feed's first entry (its answer late) gives way to the app as soon as the app is drawn", async ({ page }) => {
     let answer = () => {}
     const feedHeld = new Promise<void>((r) => (answer = r))
     await page.route(/\/enterprise\/getBriefing/, async (route) => {
@@ -55,11 +54,7 @@ test.describe("the page's own first screen", () => {
     })
     await page.goto('/#/home')
     await expect(page.locator('#app .home .apps-grid')).toBeVisible()
-    const first = page.locator('#zl-first')
-    await expect(first).toBeVisible()
-    await page.mouse.move(180, 300)
-    await page.mouse.wheel(0, 200)
-    await expect(first).toHaveCount(0)
+    await expect(page.locator('#zl-first')).toHaveCount(0)
     answer()
     await expect(page.locator('#app article.entry').first()).toBeVisible()
   })

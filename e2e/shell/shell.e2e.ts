@@ -54,7 +54,7 @@ test.describe('the shell', () => {
 
   test('closes an open dialog with the back key and stays on the screen', async ({ page }) => {
     await page.goto('/#/home')
-    await page.getByText('数据分析').first().click()
+    await page.locator('.home').getByText('数据分析').first().click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '是否前往登录?' })
     await expect(dialog).toBeVisible()
     await page.keyboard.press('Escape')

@@ -279,7 +279,7 @@ test('the app shell loads offline after the first visit', async ({ page }) => {
   await expect.poll(() => fetch(`${origin(s)}/`).then(() => 'up', () => 'down')).toBe('down')
   await page.reload()
   await expect(page.getByText('首 页')).toBeVisible()
-  await expect(page.getByText('我的应用')).toBeVisible()
+  await expect(page.locator('.home').getByText('我的应用')).toBeVisible()
   await page.getByText('我 的').click()
   await expect(page).toHaveURL(/#\/my/)
   await screenshot(page, 'update-offline-shell')
