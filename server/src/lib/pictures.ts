@@ -161,7 +161,8 @@ export function drawRasterPicture(kind: string, n: number): Buffer | null {
   if (kind === 'pic') picture.disc(120 + ((n * 37) % 400), 100 + ((n * 53) % 200), 70, 0.18)
   else picture.disc(140 + ((n * 41) % 360), 90 + ((n * 29) % 160), 60, 0.15)
   picture.ground(h * 0.72, 18, n, 0.12)
-  picture.number(n, w - 20, h - 15, 4, 0.7)
+  // in the middle square, which every crop the client draws (a square, 4:3, 16:9) keeps whole
+  picture.number(n, (w + h) / 2 - 16, h - 15, 4, 0.7)
   const png = picture.png()
   // forget the oldest once many are kept (a number may be any of a million)
   if (drawn.size >= KEPT) drawn.delete(drawn.keys().next().value as string)
