@@ -272,27 +272,17 @@ describe('the keyboard rule', () => {
   })
 
   it('reads the window height once the first frame is drawn and then on resize events only', async () => {
-    let height = 667
-    let reads = 0
+    const height = { now: 667, reads: 0 }
     const events = new EventTarget()
-    const win = {
-      get innerHeight() {
-        reads += 1
-        return height
-      },
-      requestAnimationFrame: (cb: FrameRequestCallback) => requestAnimationFrame(cb),
-      cancelAnimationFrame: (id: number) => cancelAnimationFrame(id),
-      addEventListener: events.addEventListener.bind(events),
-      removeEventListener: events.removeEventListener.bind(events),
-    } as unknown as Window
+    const win = windowOf(height, events)
     const seen: boolean[] = []
     const stop = watchWindowHeight((up) => seen.push(up), win)
-    expect(reads).toBe(0)
+    expect(height.reads).toBe(0)
     await firstFrameDrawn()
-    expect(reads).toBe(1)
-    height = 367
+    expect(height.reads).toBe(1)
+    height.now = 367
     events.dispatchEvent(new Event('resize'))
-    height = 667
+    height.now = 667
     events.dispatchEvent(new Event('resize'))
     expect(seen).toEqual([true, false])
     stop()
