@@ -43,12 +43,12 @@ describe('counts', () => {
 describe('words and events', () => {
   it('weighs hot words by their count over the period', async () => {
     const cloud = (await ask('/data/getWordCloud', { dataType: 1 })).data as { name: string; value: number }[]
-    // "图书" (the segmenter splits 图书馆) occurs three times in lib1, twice in lib2 and once in team1 this week
-    expect(cloud[0]).toEqual({ name: '图书', value: 6 })
+    // "图书馆" occurs three times in lib1, twice in lib2 and once in team1 this week
+    expect(cloud[0]).toEqual({ name: '图书馆', value: 6 })
     expect(cloud.find((w) => w.name === '冬至')).toEqual({ name: '冬至', value: 3 })
     const top = await ask('/data/getWordCloudTop5', { dataType: '1' })
     expect(top.wordCoulds).toHaveLength(5)
-    expect(top.wordCoulds[0]).toEqual({ name: '图书', value: 6 })
+    expect(top.wordCoulds[0]).toEqual({ name: '图书馆', value: 6 })
   })
 
   it('widens the period with the period code', async () => {
@@ -56,12 +56,12 @@ describe('words and events', () => {
     const month = (await ask('/data/getWordCloud', { dataType: 3 })).data as { name: string }[]
     expect(week.map((w) => w.name)).not.toContain('推出')
     expect(month.map((w) => w.name)).toContain('推出')
-    expect(month.map((w) => w.name)).not.toContain('档案')
+    expect(month.map((w) => w.name)).not.toContain('档案馆')
   })
 
   it('finds new words (absent before) and rising words (grown most)', async () => {
     const fresh = (await ask('/data/getNewPointAnalysis', { dataType: 1 })).data as { name: string; value: number }[]
-    expect(fresh[0]).toEqual({ name: '图书', value: 6 })
+    expect(fresh[0]).toEqual({ name: '图书馆', value: 6 })
     const rising = (await ask('/data/getHeatRiseAnalysis', { dataType: 1 })).data as { name: string; value: number }[]
     expect(rising.find((w) => w.name === '冬至')).toEqual({ name: '冬至', value: 3 })
     // 食堂: once this week, twice the week before (pct): neither new nor rising

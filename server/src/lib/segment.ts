@@ -11,6 +11,13 @@ import { createRequire } from 'node:module'
 
 interface Segmenter {
   cut(text: string, hmm?: boolean): string[]
+  tag(text: string, hmm?: boolean): TaggedWord[]
+}
+
+/** A word with its part of speech in the dictionary's tag set ("n" noun, "v" verb, "m" numeral, "r" pronoun…). */
+export interface TaggedWord {
+  word: string
+  tag: string
 }
 
 const require = createRequire(import.meta.url)
@@ -43,6 +50,11 @@ export function pieces(text: string): string[] {
 /** The words of one piece of text (no punctuation in it), in order. */
 export function cutPiece(piece: string): string[] {
   return load().cut(piece, true)
+}
+
+/** The words of one piece of text (no punctuation in it) with their parts of speech, in order. */
+export function tagPiece(piece: string): TaggedWord[] {
+  return load().tag(piece, true)
 }
 
 /** The words of a text, in order, punctuation and white space left out. */
