@@ -25,7 +25,7 @@ import { refuseControlCharacters } from './lib/input.js'
 import { attemptStore } from './lib/limiter.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
-import { drawPicture, drawRasterPicture } from './lib/pictures.js'
+import { drawPicture, drawRasterPicture, pictureLabel } from './lib/pictures.js'
 import { AccountRepository } from './repositories/accounts.js'
 import { ArticleRepository } from './repositories/articles.js'
 import { PgTextIndex } from './search/pg-index.js'
@@ -212,14 +212,20 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, info: '未找到' }))
 
   // generated pictures: /media/pic/12.png, /media/poster/3.png, /media/avatar/3.svg, /media/logo/1.svg, ... (every
-  // kind as SVG too, as stored articles may name them)
-  app.get<{ Params: { kind: string; file: string } }>(
+  // kind as SVG too, as stored articles may name them); a head picture or logo shows the letters of `t`
+  // (/media/avatar/3.svg?t=团), its account's own, when it has them
+  app.get<{ Params: { kind: string; file: string }; Querystring: { t?: string } }>(
     '/media/:kind/:file',
-    { schema: { params: { type: 'object', properties: { kind: { type: 'string', maxLength: 16 }, file: { type: 'string', pattern: '^[0-9]{1,6}\\.(svg|png)$' } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { kind: { type: 'string', maxLength: 16 }, file: { type: 'string', pattern: '^[0-9]{1,6}\\.(svg|png)$' } } },
+        querystring: { type: 'object', properties: { t: { type: 'string', maxLength: 8 } } },
+      },
+    },
     async (req, reply) => {
       const n = Number.parseInt(req.params.file, 10)
       const png = req.params.file.endsWith('.png')
-      const body = png ? drawRasterPicture(req.params.kind, n) : drawPicture(req.params.kind, n)
+      const body = png ? drawRasterPicture(req.params.kind, n) : drawPicture(req.params.kind, n, pictureLabel(req.query.t))
       if (body === null) throw new Refusal(404, '未找到')
       return reply
         .header('content-type', png ? 'image/png' : 'image/svg+xml; charset=utf-8')

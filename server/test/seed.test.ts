@@ -86,6 +86,33 @@ describe('the demo data', () => {
     expect((await ask('/query_history/getQueryHistory', { queryType: 'account' })).data.length).toBeGreaterThan(0)
   })
 
+  it('shows whole words in its word clouds and hot words, never the pieces of a phrase', async () => {
+    const shown: string[] = []
+    for (const path of ['/data/getWordCloud', '/data/getNewPointAnalysis', '/data/getHeatRiseAnalysis']) {
+      for (const dataType of [1, 2, 3]) shown.push(...((await ask(path, { dataType })).data as Body[]).map((w) => w.name as string))
+    }
+    expect(shown).toEqual(expect.arrayContaining(['冬至', '饺子', '图书馆']))
+    for (const piece of ['一碗', '十二', '十二位', '之际', '将至', '头等', '级新生', '图书']) expect(shown, piece).not.toContain(piece)
+  })
+
+  it("draws each account's picture from its own name, and the college's logo from the college's", async () => {
+    const ranking = (await ask('/enterprise/getAccountList', { dataType: 'WeChat', start: 0, limit: 40 })).data.data as Body[]
+    const glyph = async (url: string) => /<text[^>]*>([^<]*)<\/text>/.exec((await s.app.inject({ url })).body)?.[1]
+    const glyphs = new Set<string>()
+    for (const a of ranking.slice(0, 12)) {
+      const g = await glyph(a.imgUrl)
+      expect(g, a.accountName).toBe((a.accountName as string).replace(/^江城大学/, '').slice(0, 1))
+      glyphs.add(g as string)
+    }
+    expect(glyphs.size).toBeGreaterThan(6)
+    const portrait = (await ask('/user/getUserInfo')).logo as string
+    expect(await glyph(portrait)).toBe('江')
+    // the letters come from the address, markup and signs left out; none at all draws the kind's own
+    expect(await glyph('/media/avatar/3.svg?t=%3Cb%3E%E5%9B%A2')).toBe('b团')
+    expect(await glyph('/media/avatar/3.svg?t=%3C%3E')).toBe('号')
+    expect((await s.app.inject({ url: `/media/avatar/3.svg?t=${'长'.repeat(20)}` })).statusCode).toBe(400)
+  })
+
   it('serves its pictures and the demo video itself', async () => {
     const pic = await s.app.inject({ url: '/media/pic/12.png' })
     expect(pic.statusCode).toBe(200)

@@ -299,7 +299,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
         await tx.value<number>(
           'INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES (?, ?, ?, ?, ?) RETURNING id',
           // the other colleges exist to feed "other colleges": their codes are random and never shown
-          [c.name, `/media/logo/${i + 1}.svg`, demo ? config.demoInvitationCode : randomBytes(12).toString('base64url'), now + 365 * DAY_MS, demo ? 1 : 0],
+          [c.name, `/media/logo/${i + 1}.svg?t=${encodeURIComponent(c.name.slice(0, 1))}`, demo ? config.demoInvitationCode : randomBytes(12).toString('base64url'), now + 365 * DAY_MS, demo ? 1 : 0],
         ),
       )
       collegeIds.push(id)
@@ -324,7 +324,8 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
             platform,
             account,
             name,
-            imgUrl: `/media/avatar/${i * 100 + u + (platform === 'Sina' ? 50 : 0)}.svg`,
+            // each account's picture shows the first character of its own name after the college's (团 for 团委)
+            imgUrl: `/media/avatar/${i * 100 + u + (platform === 'Sina' ? 50 : 0)}.svg?t=${encodeURIComponent(unit.slice(0, 1))}`,
             brief: `${name}官方${platform === 'WeChat' ? '公众号' : '微博'}，发布${unit}的新闻动态、通知公告与校园服务信息。`,
             verifiedReason: verified,
             collegeId: id,

@@ -41,6 +41,15 @@ function svg(w: number, h: number, body: string): string {
 
 export type PictureKind = 'pic' | 'avatar' | 'logo' | 'emoji' | 'poster' | 'portrait'
 
+/**
+ * The label a picture's address asks for: its first two letters or digits (whole characters, other signs left
+ * out), or undefined when it holds none, so that the kind's own label is drawn.
+ */
+export function pictureLabel(asked: string | undefined): string | undefined {
+  const letters = [...(asked ?? '').replace(/[^\p{L}\p{N}]/gu, '')].slice(0, 2).join('')
+  return letters || undefined
+}
+
 /** The SVG text of a generated picture, or null for an unknown kind. */
 export function drawPicture(kind: string, n: number, label?: string): string | null {
   const c = hue(n)
@@ -66,11 +75,11 @@ export function drawPicture(kind: string, n: number, label?: string): string | n
     case 'avatar':
     case 'logo':
     case 'portrait': {
-      const t = escapeHtml((label ?? (kind === 'logo' ? '校' : kind === 'portrait' ? '我' : '号')).slice(0, 2))
+      const t = escapeHtml([...(label ?? (kind === 'logo' ? '校' : kind === 'portrait' ? '我' : '号'))].slice(0, 2).join(''))
       return svg(
         160,
         160,
-        `<circle cx="80" cy="80" r="80" fill="${c}"/><text x="80" y="98" font-size="${t.length > 1 ? 46 : 60}" text-anchor="middle" fill="#fff" font-family="sans-serif">${t}</text>`,
+        `<circle cx="80" cy="80" r="80" fill="${c}"/><text x="80" y="98" font-size="${[...t].length > 1 ? 46 : 60}" text-anchor="middle" fill="#fff" font-family="sans-serif">${t}</text>`,
       )
     }
     case 'emoji':
