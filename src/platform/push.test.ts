@@ -4,7 +4,7 @@ import { ApiError } from '@/api/client'
 const api = vi.hoisted(() => ({ getPushKey: vi.fn(), subscribePush: vi.fn(), unsubscribePush: vi.fn() }))
 vi.mock('@/api/push', () => api)
 
-const { turnOnAlerts, turnOffAlerts, alertsOn, renewAlerts } = await import('./push')
+const { askPushKey, turnOnAlerts, turnOffAlerts, alertsOn, renewAlerts } = await import('./push')
 
 // a P-256 public key as the service gives it (65 bytes, base64url)
 const KEY = `BA${'A'.repeat(85)}`
@@ -63,12 +63,25 @@ describe('turning alerts on', () => {
     expect(await alertsOn()).toBe(true)
   })
 
+  it('takes the key asked ahead, and asks again on the next tap', async () => {
+    browser({ permission: 'denied' })
+    api.getPushKey.mockRejectedValueOnce(new ApiError('status', 'HTTP 404', 404))
+    askPushKey()
+    expect(await turnOnAlerts()).toBe('serviceOff')
+    expect(api.getPushKey).toHaveBeenCalledTimes(1)
+    expect(await turnOnAlerts()).toBe('denied')
+    expect(api.getPushKey).toHaveBeenCalledTimes(2)
+  })
+
   it.each<[string, Browser, () => void, string, boolean]>([
     ['a page that is not secure', { secure: false }, () => {}, 'unsupported', false],
     ['a browser without push', { push: false }, () => {}, 'unsupported', false],
     ['a refused permission', { permission: 'denied' }, () => {}, 'denied', true],
     ['a permission left unanswered', { permission: 'default' }, () => {}, 'denied', true],
-    ['a service that sends no alerts', {}, () => api.getPushKey.mockRejectedValue(new ApiError('status', 'HTTP 404', 404)), 'serviceOff', true],
+    ['a service that sends no alerts', {}, () => api.getPushKey.mockRejectedValue(new ApiError('status', 'HTTP 404', 404)), 'serviceOff', false],
+    // the service's "off" comes first: allowing the browser would change nothing
+    ['a service that sends no alerts, in a browser that refused', { permission: 'denied' }, () => api.getPushKey.mockRejectedValue(new ApiError('status', 'HTTP 404', 404)), 'serviceOff', false],
+    ['no answer to the key', { permission: 'denied' }, () => api.getPushKey.mockRejectedValue(new ApiError('offline', 'no answer')), 'failed', false],
     ['a browser whose push service fails', { subscribe: async () => Promise.reject(new DOMException('Registration failed', 'AbortError')) }, () => {}, 'failed', true],
     ['a member without the paid right', {}, () => api.subscribePush.mockRejectedValue(new ApiError('status', 'HTTP 403', 403)), 'notPaid', true],
     ['no answer from the service', {}, () => api.subscribePush.mockRejectedValue(new ApiError('offline', 'no answer')), 'failed', true],

@@ -58,18 +58,36 @@ function refusal(e: unknown): AlertOutcome {
   return 'failed'
 }
 
-/** Asks the permission, subscribes this browser and tells the service. */
+let keyAsked: Promise<string | undefined> | undefined
+
+/**
+ * Asks the service for its push key ahead of a tap on the switch (the settings row does when it is shown), so that
+ * the tap learns at once whether the service sends alerts at all.
+ */
+export function askPushKey(): void {
+  keyAsked = getPushKey()
+  keyAsked.catch(() => undefined)
+}
+
+/**
+ * Subscribes this browser and tells the service. Whether the service sends alerts is known first (from the key
+ * asked ahead, or asked now): a service with alerts off is said so, and the browser's permission is asked only
+ * when there is something to allow.
+ */
 export async function turnOnAlerts(): Promise<AlertOutcome> {
   if (!pushSupported()) return 'unsupported'
-  // first, while the tap still counts as the user's: browsers ask only then
-  const permission = await Notification.requestPermission()
-  if (permission !== 'granted') return 'denied'
+  const asked = keyAsked ?? getPushKey()
+  // the next tap asks afresh: the service may have turned alerts on or made a new key since
+  keyAsked = undefined
   let key: string | undefined
   try {
-    key = await getPushKey()
+    key = await asked
   } catch (e) {
     return refusal(e)
   }
+  // browsers ask only while the tap still counts as the user's: the key asked ahead is in by then
+  const permission = await Notification.requestPermission()
+  if (permission !== 'granted') return 'denied'
   const reg = await registration()
   if (!key || !reg) return reg ? 'failed' : 'unsupported'
   let subscription: PushSubscription

@@ -66,6 +66,11 @@ export function toast(message: string, duration = TOAST_MS): void {
   showText({ message, position: 'middle', duration })
 }
 
+/** A text toast in the middle of the screen, 70 px wide (the sign-in form's refusals of a number or a registration). */
+export function narrowToast(message: string, duration = TOAST_MS): void {
+  showText({ message, position: 'middle', duration, className: 'zl-toast-narrow' })
+}
+
 /**
  * A waiting indicator with a text. It never blocks the screen: the header's back control and the back key stay
  * usable, so a request that never answers cannot trap the user.

@@ -33,6 +33,7 @@ vi.mock('@/api/user', () => api)
 
 const feedback = vi.hoisted(() => ({
   toast: vi.fn(),
+  narrowToast: vi.fn(),
   alert: vi.fn(async () => undefined),
   confirm: vi.fn(async () => true),
   showWaiting: vi.fn(),
@@ -82,7 +83,8 @@ async function open(name: keyof typeof screens): Promise<VueWrapper> {
 
 const route = () => router.currentRoute.value.name
 const text = () => wrapper.text()
-const toasts = () => feedback.toast.mock.calls.map(([t]) => t)
+// the sign-in form's narrow toasts (70 px wide) are told apart from the others
+const toasts = () => [...feedback.toast.mock.calls.map(([t]) => t), ...feedback.narrowToast.mock.calls.map(([t]) => `${t} (70 px)`)]
 const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)!
 async function tap(label: string) {
   await button(label).trigger('click')
@@ -114,10 +116,10 @@ describe('login', () => {
 
   // A number longer than the rule allows is refused as typed, never cut down to another account's number.
   it.each([
-    ['登录', '12812345678', 'secret', '手机号码有误'],
-    ['登录', '1381234567', 'secret', '手机号码有误'],
-    ['登录', '1380013800012', 'secret', '手机号码有误'],
-    ['注册', '1380013800012', 'secret', '手机号码有误'],
+    ['登录', '12812345678', 'secret', '手机号码有误 (70 px)'],
+    ['登录', '1381234567', 'secret', '手机号码有误 (70 px)'],
+    ['登录', '1380013800012', 'secret', '手机号码有误 (70 px)'],
+    ['注册', '1380013800012', 'secret', '手机号码有误 (70 px)'],
     ['登录', '13812345678', '   ', '请输入密码'],
   ])('"%s" refuses %j / %j with "%s" and sends nothing', async (form, phone, password, message) => {
     await open('login')
@@ -204,7 +206,7 @@ describe('login', () => {
 
     await tap('注册')
     expect(api.registerUser).toHaveBeenLastCalledWith('19912345678', md5('pw'), '')
-    expect(toasts()).toEqual(['该手机号已注册，请直接登录'])
+    expect(toasts()).toEqual(['该手机号已注册，请直接登录 (70 px)'])
     expect(LocalStore.get(StoreKey.phone)).toBeUndefined()
 
     await tap('注册')
@@ -337,6 +339,18 @@ describe('my', () => {
     await open('my')
     await tap('修改密码')
     expect(route()).toBe('editPsaaword')
+  })
+
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('offers "设置" after the rows of the profile, in their order, %s', async (_case, signedIn) => {
+    if (signedIn) signIn()
+    await open('my')
+    const rows = wrapper.findAll('.menu-row').map((r) => r.text())
+    expect(rows).toEqual(['意见反馈', '修改密码', '关于我们', '用户协议', '设置', ...(signedIn ? ['退出登录'] : [])])
+    await tap('设置')
+    expect(route()).toBe('setting')
   })
 
   it('log-out asks first; "确认" clears the whole store and opens login, "取消" keeps everything', async () => {
