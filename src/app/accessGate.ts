@@ -1,3 +1,4 @@
+import { dismissShownDialog, withBackStep } from '@/platform/backSteps'
 import { codeIs } from '@/api/client'
 import { validateUser } from '@/api/user'
 import { LocalStore } from '@/store/LocalStore'
@@ -105,7 +106,9 @@ export const AccessGate = { check }
 export async function showToLoginDialog(toLogin: () => void): Promise<void> {
   const { showConfirmDialog } = await import('vant/es/dialog/function-call')
   try {
-    await showConfirmDialog({ title: '未登录', message: '是否前往登录?', messageAlign: 'center', confirmButtonText: '确认', cancelButtonText: '取消' })
+    const shown = showConfirmDialog({ title: '未登录', message: '是否前往登录?', messageAlign: 'center', confirmButtonText: '确认', cancelButtonText: '取消' })
+    // the phone's back button closes it as "取消" does
+    await withBackStep(shown, dismissShownDialog)
     toLogin()
   } catch {
     // cancelled
@@ -115,5 +118,5 @@ export async function showToLoginDialog(toLogin: () => void): Promise<void> {
 /** The "未授权" alert: "请联系管理员~". */
 export async function showUnauthorisedDialog(): Promise<void> {
   const { showDialog } = await import('vant/es/dialog/function-call')
-  await showDialog({ title: '未授权', message: '请联系管理员~', confirmButtonText: '确定' }).catch(() => undefined)
+  await withBackStep(showDialog({ title: '未授权', message: '请联系管理员~', confirmButtonText: '确定' }), dismissShownDialog).catch(() => undefined)
 }

@@ -28,6 +28,7 @@ import { createBackKeyHandler } from './shell/backKey'
 import { vFocus } from './focus'
 import { runtime } from '@/platform'
 import { onQuit } from '@/platform/web'
+import { stepsSettled } from '@/platform/backSteps'
 import { onOpenRequest } from '@/platform/serviceWorker'
 import { showNetworkFailure } from '@/widgets/feedback'
 import { dropOtherFirstScreens, type FirstScreenName } from './firstScreens'
@@ -36,6 +37,8 @@ import { StoreKey } from '@/store/keys'
 
 const router = createRouter({ history: createWebHashHistory(), routes })
 recordNavigation(router)
+// a navigation started as an overlay closes lands where the overlay's history step was, not above it
+router.beforeEach(() => stepsSettled())
 
 // A screen whose files cannot be fetched (offline before they were kept) leaves the user where they are, with the
 // network-failure toast, instead of an error nobody handles.

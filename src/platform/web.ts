@@ -1,6 +1,7 @@
 import { InstallError, type DownloadResult, type PhoneRuntime } from './types'
 import { isWebUrl } from './external'
 import { registerServiceWorker } from './serviceWorker'
+import { dismissShownDialog, openBackStep } from './backSteps'
 
 /** The version baked into this build: the build setting VITE_APP_VERSION, "2.0.5" without it. */
 export const OWN_VERSION = (import.meta.env.VITE_APP_VERSION ?? '').trim() || '2.0.5'
@@ -33,15 +34,6 @@ export function onQuit(hook: () => void): void {
   quitHook = hook
 }
 
-/** Closes the dialog that is up, if any, through its own button; tells whether there was one. */
-function closeOpenDialog(): boolean {
-  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
-  if (!dialog) return false
-  const button = dialog.querySelector<HTMLElement>('.van-dialog__cancel') ?? dialog.querySelector<HTMLElement>('.van-dialog__confirm')
-  button?.click()
-  return true
-}
-
 /** The runtime of any phone browser. */
 export const webRuntime: PhoneRuntime = {
   onReady(callback) {
@@ -58,7 +50,7 @@ export const webRuntime: PhoneRuntime = {
       e.preventDefault()
       // A dialog that is up takes the back key for itself, as on a phone: it closes as its cancel (or, for an
       // alert, its only button) would, and the screen under it stays.
-      if (closeOpenDialog()) return
+      if (dismissShownDialog()) return
       handler()
     }
     window.addEventListener('keydown', onKey)
@@ -82,9 +74,13 @@ export const webRuntime: PhoneRuntime = {
     // as a phone's own picture viewer does. This listener runs before the app's back-key handler. The viewer's
     // code loads on the first preview (home's first load stays small); a back key before it is drawn cancels it.
     let preview: { close(): void } | undefined
+    // the phone's back button closes it too: it has a history step of its own while it is up
+    const stepClosed = openBackStep(() => (preview ? preview.close() : done()))
     const done = () => {
+      if (!previewUp) return
       previewUp = false
       window.removeEventListener('keydown', onKey, true)
+      stepClosed()
     }
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return

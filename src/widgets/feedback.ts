@@ -1,4 +1,5 @@
 import { allowMultipleToast, showToast, showLoadingToast, type ToastOptions } from 'vant/es/toast'
+import { dismissShownDialog, withBackStep } from '@/platform/backSteps'
 
 // Dialogs come up on the user's taps or a failure, never on a screen's first drawing: their code loads when the
 // first one is raised, which keeps home's first load small.
@@ -51,7 +52,8 @@ function openWaiting(message: string): void {
   hideWaiting()
   waitingFrame = requestAnimationFrame(() => {
     waitingFrame = 0
-    waitingToast = showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting' })
+    // it fades in, and goes at once when the wait ends: never over what the answer drew (a fade out took 300 ms)
+    waitingToast = showLoadingToast({ message, forbidClick: false, duration: 0, className: 'zl-waiting', transition: 'zl-wait' })
   })
 }
 
@@ -90,7 +92,7 @@ export function closeWaiting(): void {
 /** An alert; resolves when the user closes it. */
 export async function alert(message: string, title?: string): Promise<void> {
   await dialogs()
-    .then(({ showDialog }) => showDialog({ title, message, confirmButtonText: '确定' }))
+    .then(({ showDialog }) => withBackStep(showDialog({ title, message, confirmButtonText: '确定' }), dismissShownDialog))
     .catch(() => undefined)
 }
 
@@ -105,13 +107,15 @@ export async function confirm(options: {
 }): Promise<boolean> {
   try {
     const { showConfirmDialog } = await dialogs()
-    await showConfirmDialog({
+    const shown = showConfirmDialog({
       title: options.title,
       message: options.message,
       confirmButtonText: options.confirmText ?? '确认',
       cancelButtonText: options.cancelText ?? '取消',
       closeOnClickOverlay: options.closeOnClickOverlay ?? false,
     })
+    // the phone's back button closes it as "取消" does
+    await withBackStep(shown, dismissShownDialog)
     return true
   } catch {
     return false

@@ -5,6 +5,7 @@ import type { PhoneRuntime } from '@/platform/types'
 import { toast } from '@/widgets/feedback'
 import { goBack } from './goBack'
 import { Route } from '@/app/routeNames'
+import { backStepShown } from '@/platform/backSteps'
 
 let closeHomeSearch: (() => void) | undefined
 
@@ -34,6 +35,11 @@ export function createBackKeyHandler({ router, runtime, resetMs = 1000 }: BackKe
     }, resetMs)
     if (presses > 1) {
       runtime.quit()
+      return
+    }
+    // an overlay up on the screen (a search overlay, a menu, a picker) closes, as the phone's back button closes it
+    if (backStepShown()) {
+      history.back()
       return
     }
     const name = router.currentRoute.value.name
