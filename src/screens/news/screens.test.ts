@@ -48,6 +48,26 @@ describe('hot articles', () => {
     expect(api.getBriefing).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    ['from another tab', '/home', 1],
+    ['on a return from an article (the app was opened on it)', '/news_detail_page/WeChat/1', 1],
+  ])('asks for the suggestions once as it is built %s, and draws them', async (_case, from, first) => {
+    api.guessYouLike.mockResolvedValue(twoArticles)
+    await go(from)
+    await go('/HotArticle')
+    expect(api.guessYouLike).toHaveBeenCalledTimes(first)
+    expect(api.guessYouLike).toHaveBeenCalledWith({ phone: '13800138000', start: 0, limit: 10 })
+    expect(wrapper.text()).toContain('猜你喜欢')
+    expect(wrapper.findAll('.swiper-slide')).toHaveLength(2)
+    // a later entry from elsewhere asks again; a return from an article does not
+    await go('/news_detail_page/WeChat/2')
+    await go('/HotArticle')
+    expect(api.guessYouLike).toHaveBeenCalledTimes(first)
+    await go('/home')
+    await go('/HotArticle')
+    expect(api.guessYouLike).toHaveBeenCalledTimes(first + 1)
+  })
+
   it('a failed suggestions request ends the list in its error state with the network-failure toast', async () => {
     const suggestions = deferred<never>()
     api.guessYouLike.mockReturnValue(suggestions.promise)
