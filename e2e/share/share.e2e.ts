@@ -107,13 +107,13 @@ test("the login screen opened cold asks for its files before the app has run, ea
   expect(assets.filter((u, i) => assets.indexOf(u) !== i)).toEqual([])
 })
 
-test('a shared link opened signed out asks to sign in and returns to the article afterwards', async ({ page }) => {
+test('a shared link opened signed out offers the sign-in and returns to the article afterwards', async ({ page }) => {
   await stubOutsideSites(page)
   const article = await firstArticle(page)
   await page.goto(`/#/news_detail_page/WeChat/${article.id}`)
-  const prompt = page.locator('.van-dialog')
-  await expect(prompt).toContainText('是否前往登录?')
-  await prompt.getByRole('button', { name: '确认' }).click()
+  const prompt = page.locator('[data-signin-offer]')
+  await expect(prompt).toHaveText('登录后可点赞收藏登录')
+  await prompt.getByRole('button', { name: '登录' }).click()
   await expect(page).toHaveURL(/#\/login\?redirect=/)
   await page.getByPlaceholder('请输入手机号码', { exact: true }).fill(demo.admin.phone)
   await page.getByPlaceholder('请输入密码', { exact: true }).fill(demo.admin.password)

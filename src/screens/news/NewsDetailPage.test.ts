@@ -121,50 +121,41 @@ describe('article detail', () => {
     ['a link opened with "undefined" as the number', 'undefined', 'fromAddress', true],
     ['a link opened signed in', '13800138000', 'fromAddress', false],
     ['an article opened from a list signed out', undefined, 'fromScreen', false],
-  ] as const)('%s: reads the article, offering the sign-in only for a link opened signed out', async (_, phone, opened, asks) => {
+  ] as const)('%s: reads the article, offering the sign-in in a bar only for a link opened signed out', async (_, phone, opened, offers) => {
     if (phone === undefined) LocalStore.remove('phone')
     else LocalStore.set('phone', phone)
     const w = await open('WeChat', wechat, opened)
     expect(w.find('.detail-title').text()).toBe('标题')
-    expect(gate.showToLoginDialog).toHaveBeenCalledTimes(asks ? 1 : 0)
+    expect(w.find('[data-signin-offer]').exists()).toBe(offers)
+    if (offers) expect(w.find('[data-signin-offer]').text()).toBe('登录后可点赞收藏登录')
+    // nothing is put over the article
+    expect(gate.showToLoginDialog).not.toHaveBeenCalled()
   })
 
-  it('offers the sign-in of a link opened signed out only in the frame after the article is drawn, or after it failed', async () => {
+  it('offers the sign-in of a link opened signed out once the article is drawn, or after it failed', async () => {
     LocalStore.remove('phone')
     api.getNewsInfoById.mockResolvedValueOnce(wechat).mockRejectedValueOnce(new Error('HTTP 500'))
     for (const shown of ['.detail-title', '.detail-failed']) {
-      gate.showToLoginDialog.mockClear()
       const router = makeRouter()
       recordNavigation(router)
       await router.push('/news_detail_page/WeChat/7')
       const w = mount(NewsDetailPage, { global: { plugins: [router] } })
       await flushPromises()
       expect(w.find(shown).exists()).toBe(true)
-      expect(gate.showToLoginDialog).not.toHaveBeenCalled()
-      drawFrames()
-      expect(gate.showToLoginDialog).toHaveBeenCalledTimes(1)
+      expect(w.find('[data-signin-offer]').exists()).toBe(true)
       w.unmount()
     }
   })
 
-  it('makes no offer once the screen is left before it came', async () => {
-    LocalStore.remove('phone')
-    api.getNewsInfoById.mockResolvedValueOnce(wechat)
-    const router = makeRouter()
-    recordNavigation(router)
-    await router.push('/news_detail_page/WeChat/7')
-    const w = mount(NewsDetailPage, { global: { plugins: [router] } })
-    await flushPromises()
-    w.unmount()
-    drawFrames()
-    expect(gate.showToLoginDialog).not.toHaveBeenCalled()
-  })
-
-  it('sends the sign-in to the login screen in its place, asked to come back to the article', async () => {
+  it('the bar\'s "登录" opens the login screen in the article\'s place, asked to come back to it; a like still says "未登录"', async () => {
     LocalStore.remove('phone')
     const w = await open('WeChat', wechat, 'fromAddress')
     const router = w.vm.$router
-    gate.showToLoginDialog.mock.calls[0]![0]()
+    await w.find('[data-control="likes"]').trigger('click')
+    await flushPromises()
+    expect(feedback.toast.mock.calls.map((c) => c[0])).toEqual(['未登录'])
+    expect(api.saveFavoritesLikes).not.toHaveBeenCalled()
+    await w.find('.signin-offer-button').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/news_detail_page/WeChat/7')
   })
