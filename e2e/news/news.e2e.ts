@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, nextPaint, picturesDone, settled, stubOutsideSites, playerShows, type SignInAnswer } from '../fixtures'
+import { test, expect, signIn, rememberSignIn, demo, md5, screenshot, nextPaint, picturesDone, settled, stubOutsideSites, playerShows, networkQuiet, type SignInAnswer } from '../fixtures'
 import { capturedPages } from '../../src/test-utils/capturedPages'
 
 /** A number nobody else in this run registers. */
@@ -175,6 +175,33 @@ test.describe('news', () => {
     await expect(page).toHaveURL(/#\/home$/)
   })
 
+  test('the waiting indicator goes as the article is drawn, not a fade later', async ({ page }) => {
+    await stubOutsideSites(page)
+    await signIn(page)
+    await page.goto('/#/home')
+    await expect(page.locator('.home-content article.entry').first()).toBeVisible()
+    // each frame: when the article's headline is first drawn, and the last frame the indicator was still drawn
+    await page.evaluate(() => {
+      const w = window as unknown as { waitTimes: { drawn: number; waiting: number } }
+      w.waitTimes = { drawn: 0, waiting: 0 }
+      const tick = () => {
+        const now = performance.now()
+        if (!w.waitTimes.drawn && document.querySelector('[data-screen="news_detail_page"] .detail-title')) w.waitTimes.drawn = now
+        if ([...document.querySelectorAll<HTMLElement>('.zl-waiting')].some((el) => el.isConnected && getComputedStyle(el).display !== 'none')) w.waitTimes.waiting = now
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+    await page.locator('.home-content .entry:not(:has(.mark-weibo)) .entry-title').first().click()
+    await expect(page.locator('[data-screen="news_detail_page"] .detail-title')).toBeVisible()
+    await expect(page.locator('.zl-waiting')).toBeHidden()
+    await nextPaint(page)
+    const { drawn, waiting } = await page.evaluate(() => (window as unknown as { waitTimes: { drawn: number; waiting: number } }).waitTimes)
+    expect(drawn).toBeGreaterThan(0)
+    // a frame or two at most (it faded out over 300 ms)
+    expect(waiting - drawn).toBeLessThan(150)
+  })
+
   test('signed out, home offers no 重点标记 and every entry asks to sign in', async ({ page }) => {
     await page.goto('/#/home')
     await expect(page.locator('.home .apps-grid .app')).toHaveCount(5)
@@ -204,17 +231,34 @@ test.describe('news', () => {
     await expect(page).toHaveURL(/#\/home$/)
   })
 
-  test('a tap on like while signed out says 未登录 and sends nothing', async ({ page }) => {
+  test('a link opened signed out shows the article with the offer bar: the article takes taps, like says 未登录 and sends nothing', async ({ page }) => {
     const saves = requestsTo(page, '/user/saveFavoritesLikes')
-    const feed = await (await page.request.get('/enterprise/getBriefing?dataType=WeChat&start=0&limit=1')).json()
-    const first = feed.data.data[0] as { newsId: number; newsSource: string }
+    const feed = await (await page.request.get('/enterprise/getBriefing?dataType=WeChat&start=0&limit=20')).json()
+    const withPictures = (feed.data.data as { newsId: number; newsSource: string; newsPics: string[] }[]).find((a) => a.newsPics.length > 0)
+    const first = withPictures ?? (feed.data.data[0] as { newsId: number; newsSource: string })
     await stubOutsideSites(page)
     await page.goto(`/#/news_detail_page/${first.newsSource}/${first.newsId}`)
-    // Opened from its address signed out, the article first offers the sign-in; the user declines and reads on.
-    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+    // Opened from its address signed out, the article offers the sign-in in a bar; nothing covers the article.
+    await expect(page.locator('[data-signin-offer]')).toContainText('登录后可点赞收藏')
+    await expect(page.locator('.van-dialog, .van-overlay')).toHaveCount(0)
+    await expect(page.locator('.zl-waiting')).toBeHidden()
+    await screenshot(page, 'news-signed-out-offer')
+    // the article takes taps: a picture opens the preview (and back closes it)
+    const picture = page.locator('[data-screen="news_detail_page"] .wechat-body img').first()
+    if (withPictures && (await picture.count()) > 0) {
+      await picture.scrollIntoViewIfNeeded()
+      await picture.click()
+      await expect(page.locator('.van-image-preview')).toBeVisible()
+      await page.goBack()
+      await expect(page.locator('.van-image-preview')).toBeHidden()
+    }
     await page.getByRole('button', { name: '收藏' }).click()
     await expect(toastText(page, '未登录')).toBeVisible()
     expect(saves).toHaveLength(0)
+    await expect(page.locator('[data-signin-offer]')).toBeVisible()
+    // and its account's name opens the account
+    await page.locator('[data-screen="news_detail_page"] a.detail-account').click()
+    await expect(page).toHaveURL(/#\/accountDetail\/WeChat\//)
   })
 
   test('an article that does not arrive leaves the user a way back and a retry', async ({ page }) => {
@@ -284,6 +328,9 @@ test.describe('news', () => {
     const school = await page.evaluate(() => localStorage.getItem('schoolName'))
     await expect(page.getByPlaceholder('请输入相关内容')).toHaveValue(school ?? '高校')
     await expect(page.locator('.rt-post')).toHaveCount(10)
+    await networkQuiet(page)
+    // page 1 is asked for once on entry
+    expect(pages.map((r) => new URL(r.url()).searchParams.get('page'))).toEqual(['1'])
     await expect(tabs(page)).toHaveCount(0)
     await page.locator('.rt-post').nth(9).scrollIntoViewIfNeeded()
     await page.locator('.realtime .paged-area').evaluate((el) => el.scrollTo(0, el.scrollHeight))
