@@ -150,6 +150,31 @@ describe('the figure cache', () => {
     expect((await ctx.articles.search({ collegeId: 1 }, '饺子', 0, 10)).total).toBe(2)
     await store.close()
   })
+
+  it('shows the whole words of collected articles in the hot words, and an item with a long run costs only its limit', async () => {
+    const store = await openStore()
+    const { ctx } = store
+    await ctx.sql.run("INSERT INTO colleges (name, logo) VALUES ('丁大学', '/media/logo/1.svg')")
+    const acc = await ctx.accounts.create({ platform: 'WeChat', account: 'gh_1', name: '丁', imgUrl: '', brief: '', verifiedReason: '', collegeId: 1, monitored: false })
+    const titles = [
+      '我校学子在第十二届全国大学生数学竞赛中喜获佳绩',
+      '期末将至，图书馆延长开放时间',
+      '冬至到来之际，一碗饺子暖人心',
+      '校园安全是头等大事',
+    ]
+    for (const [i, title] of titles.entries()) {
+      await ctx.articles.writer.addOne({ platform: 'WeChat', accountId: acc, collegeId: 1, extId: `c${i}`, title, content: title, contentHtml: null, publishedAt: Date.now() - 1000, pics: [], video: '', videoPic: '', retweetOf: null })
+    }
+    // one collected item that is a single run of 150,000 characters without punctuation
+    const run = '校园图书馆开放时间学生活动中心'.repeat(10_000)
+    const t = performance.now()
+    await ctx.articles.writer.addOne({ platform: 'WeChat', accountId: acc, collegeId: 1, extId: 'long', title: '长文', content: run, contentHtml: null, publishedAt: Date.now() - 1000, pics: [], video: '', videoPic: '', retweetOf: null })
+    expect(performance.now() - t).toBeLessThan(5_000)
+    const words = (await ctx.figures.hotWords(1, '1')).map((w) => w.name)
+    expect(words).toEqual(expect.arrayContaining(['数学', '竞赛', '图书馆', '冬至', '饺子', '头等大事']))
+    for (const piece of ['十二', '第十二届', '将至', '之际', '一碗', '头等']) expect(words, piece).not.toContain(piece)
+    await store.close()
+  })
 })
 
 /** A true-colour PNG file's size and pixels (every chunk's check held), its rows stored as they are or as differences from the row above. */
