@@ -21,6 +21,9 @@ const STOP_WORDS = new Set(
     '今天 昨天 明天 今年 去年 目前 现在 当时 时候 时间 方面 问题 情况 工作 相关 全文 视频 链接 网页 微博 转发 评论 ' +
     '点击 查看 阅读 原文 来源 编辑 责编 审核 图片 同学 同学们 大学 学校 学院 老师 师生 学生 帮助 不要 提前 第一次 ' +
     '进一步 纷纷 一批 多项 多位 众多 广大 大家 起来 处处 利用 面向 之际 到来之际 将至 即将 详情请 请查收 ' +
+    // verbs every news text uses, whatever it is about
+    '使用 围绕 吸引 受到 后续 关注 发布 邀请 展开 参与 提供 获得 举行 举办 成为 来自 结合 表现 得到 继续 推进 确保 ' +
+    '保障 需求 提醒 走进 准备 分享 ' +
     // the segmenter's known mis-cuts of common campus phrases (新生报到, 感受到家, 学包饺子, 加油牌为, 一图读懂)
     '新生报 到家 学包 牌为 一图 ' +
     'the and for with this that from are was were you your'
