@@ -55,7 +55,7 @@ const cases: OverlayCase[] = [
     screen: '/#/home',
     signedIn: false,
     open: async (page) => {
-      await page.locator('.apps-grid').getByText('每日简报').click()
+      await page.locator('#app .apps-grid').getByText('每日简报').click()
       return page.getByRole('dialog').getByText('是否前往登录?')
     },
     under: (page) => page.locator('.home-content .paged-area'),
@@ -119,6 +119,24 @@ test.describe('the phone\'s back button with an overlay up', () => {
     })
   }
 
+  test('closes the remark of an account and keeps the account', async ({ page }) => {
+    await signIn(page)
+    const ranking = await (await page.request.get('/enterprise/getAccountList?phone=13800138000&dataType=WeChat&start=0&limit=40')).json()
+    const remarked = (ranking.data.data as { account: string; remarkId: unknown }[]).find((a) => a.remarkId !== null)!
+    await page.goto(BEFORE)
+    await page.goto(`/#/accountDetail/WeChat/${remarked.account}`)
+    const address = page.url()
+    await page.getByRole('button', { name: '查看备注信息' }).click()
+    const remark = page.getByRole('dialog', { name: '备注信息表' })
+    await expect(remark).toBeVisible()
+    await page.goBack()
+    await expect(remark).toBeHidden()
+    await expect(page).toHaveURL(address)
+    await expect(page.getByRole('button', { name: '查看备注信息' })).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`${BEFORE}$`))
+  })
+
   test('closes the picture preview of an article and keeps the article', async ({ page }) => {
     await stubOutsideSites(page)
     await signIn(page)
@@ -137,7 +155,7 @@ test.describe('the phone\'s back button with an overlay up', () => {
 
   test('a dialog closed by its own button takes its step with it: the screen it opens is one back from the screen under it', async ({ page }) => {
     await page.goto('/#/home')
-    await page.locator('.apps-grid').getByText('每日简报').click()
+    await page.locator('#app .apps-grid').getByText('每日简报').click()
     await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
     await expect(page).toHaveURL(/#\/login$/)
     await page.goBack()
