@@ -119,6 +119,28 @@ test.describe('the phone\'s back button with an overlay up', () => {
     })
   }
 
+  test('from an article opened in the home search, back returns to the overlay, and the next back closes it', async ({ page }) => {
+    await stubOutsideSites(page)
+    await signIn(page)
+    await page.goto(BEFORE)
+    await page.goto('/#/home')
+    await page.getByRole('button', { name: '搜索' }).click()
+    const field = page.getByPlaceholder('请输入你想查询内容')
+    await field.fill('江城大学')
+    await field.press('Enter')
+    await page.locator('.results .entry-title').first().click()
+    await expect(page).toHaveURL(/#\/news_detail_page\//)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/home$/)
+    await expect(field).toBeVisible()
+    await page.goBack()
+    await expect(field).toBeHidden()
+    await expect(page).toHaveURL(/#\/home$/)
+    await expect(page.locator('.home-content .paged-area')).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`${BEFORE}$`))
+  })
+
   test('closes the remark of an account and keeps the account', async ({ page }) => {
     await signIn(page)
     const ranking = await (await page.request.get('/enterprise/getAccountList?phone=13800138000&dataType=WeChat&start=0&limit=40')).json()
