@@ -92,7 +92,7 @@ export function ringOption(amountWx: number, amountWb: number): EChartsCoreOptio
   return {
     color: [WECHAT_GREEN, WEIBO_ORANGE],
     tooltip: { trigger: 'item', triggerOn: 'click', formatter: '{b}: {c} ({d}%)' },
-    legend: { orient: 'vertical', right: 12, top: 'middle', data: ['微信', '微博'] },
+    legend: { orient: 'vertical', right: 12, top: 'middle', data: ['微信', '微博'], textStyle: { fontSize: BASE_FONT_SIZE } },
     series: [
       {
         type: 'pie',
@@ -119,13 +119,13 @@ export function weekLineOption(dateArr: string[], countArr: number[]): EChartsCo
     color: [LINE_BLUE],
     grid: { left: 12, right: 20, top: 20, bottom: 8, containLabel: true },
     tooltip: { trigger: 'axis', axisPointer: { type: 'line' } },
-    xAxis: { type: 'category', data: dates, boundaryGap: false, axisLine: { show: true } },
+    xAxis: { type: 'category', data: dates, boundaryGap: false, axisLine: { show: true }, axisLabel: { fontSize: BASE_FONT_SIZE } },
     yAxis: {
       type: 'value',
       axisLine: { show: true },
       axisTick: { show: false },
       splitLine: { show: false },
-      axisLabel: { formatter: '{value}' },
+      axisLabel: { formatter: '{value}', fontSize: BASE_FONT_SIZE },
     },
     series: [
       {
@@ -160,7 +160,7 @@ export function rankingOption(words: WordWeight[]): EChartsCoreOption {
       type: 'category',
       position: 'left',
       data: names,
-      axisLabel: { interval: 0, rotate: 0, formatter: (name: string) => chartText(name, 6) },
+      axisLabel: { interval: 0, rotate: 0, fontSize: BASE_FONT_SIZE, formatter: (name: string) => chartText(name, 6) },
       axisTick: { show: false },
     },
     series: [
@@ -173,6 +173,7 @@ export function rankingOption(words: WordWeight[]): EChartsCoreOption {
           show: true,
           position: 'insideRight',
           color: '#fff',
+          fontSize: BASE_FONT_SIZE,
           formatter: (p: { value: unknown }) => (Number(p.value) === 0 ? '' : String(p.value)),
         },
       },
@@ -190,11 +191,11 @@ export function trendOption(trend: WordTrend): EChartsCoreOption {
       type: 'category',
       data: labels,
       boundaryGap: false,
-      axisLabel: { show: true },
+      axisLabel: { show: true, fontSize: BASE_FONT_SIZE },
       axisLine: { show: false },
       axisTick: { show: false },
     },
-    yAxis: { type: 'value' },
+    yAxis: { type: 'value', axisLabel: { fontSize: BASE_FONT_SIZE } },
     series: [{ type: 'line', smooth: true, symbol: 'none', showSymbol: false, lineStyle: { width: 5 }, data: values }],
   }
 }
