@@ -68,24 +68,26 @@ function footprint(w: number, h: number, angle: number, g: number): [number, num
   return runs.sort((a, b) => Math.abs(a[0]) - Math.abs(b[0]))
 }
 
-/** The cells of a spiral out from (0, 0), each once, nearest first; `ellipticity` flattens it to the area's shape. */
-function spiral(maxRadius: number, ellipticity: number): [number, number][] {
-  const seen = new Set<string>()
-  const points: [number, number][] = []
+/**
+ * The cells of the area on a spiral out from (midX, midY), each once, nearest first, as x, y pairs; `ellipticity`
+ * flattens the spiral to the area's shape.
+ */
+function spiral(cols: number, rows: number, midX: number, midY: number, ellipticity: number): Int32Array {
+  const maxRadius = Math.ceil(Math.hypot(cols / 2, rows / 2 / ellipticity)) + 1
+  const seen = new Uint8Array(cols * rows)
+  const points: number[] = []
   for (let r = 0; r <= maxRadius; r++) {
     const count = r === 0 ? 1 : Math.ceil(8 * r)
     for (let k = 0; k < count; k++) {
       const t = (2 * Math.PI * k) / count
-      const x = Math.round(r * Math.cos(t))
-      const y = Math.round(r * Math.sin(t) * ellipticity)
-      const key = `${x},${y}`
-      if (!seen.has(key)) {
-        seen.add(key)
-        points.push([x, y])
-      }
+      const x = midX + Math.round(r * Math.cos(t))
+      const y = midY + Math.round(r * Math.sin(t) * ellipticity)
+      if (x < 0 || y < 0 || x >= cols || y >= rows || seen[y * cols + x]) continue
+      seen[y * cols + x] = 1
+      points.push(x, y)
     }
   }
-  return points
+  return Int32Array.from(points)
 }
 
 /**
@@ -122,13 +124,10 @@ export function layoutCloud(
   const midX = Math.floor(cols / 2)
   const midY = Math.floor(rows / 2)
   const ellipticity = areaH / areaW
-  // the spiral's points within the area only: a word's middle never stands outside it
-  const path = spiral(Math.ceil(Math.hypot(cols / 2, rows / 2 / ellipticity)) + 1, ellipticity).filter(
-    ([px, py]) => midX + px >= 0 && midX + px < cols && midY + py >= 0 && midY + py < rows,
-  )
+  const path = spiral(cols, rows, midX, midY, ellipticity)
 
   /** Whether the word's runs are free around (x, y); its reach is checked against the area's edges first. */
-  const fits = (runs: Int32Array, reach: readonly number[], x: number, y: number): boolean => {
+  const fits = (runs: Int32Array, reach: Int32Array, x: number, y: number): boolean => {
     if (x + reach[0]! < 0 || x + reach[1]! >= cols || y + reach[2]! < 0 || y + reach[3]! >= rows) return false
     for (let i = 0; i < runs.length; i += 3) {
       const row = (y + runs[i]!) * stride + x
@@ -158,15 +157,15 @@ export function layoutCloud(
     const angle = (degrees * Math.PI) / 180
     const runs = footprint(measure(word.name, word.fontSize), word.fontSize, angle, g)
     const dys = runs.map((r) => r[0])
-    const reach = [Math.min(...runs.map((r) => r[1])), Math.max(...runs.map((r) => r[2])), Math.min(...dys), Math.max(...dys)]
+    const reach = Int32Array.of(Math.min(...runs.map((r) => r[1])), Math.max(...runs.map((r) => r[2])), Math.min(...dys), Math.max(...dys))
     const wide = reach[1]! - reach[0]!
     const tall = reach[3]! - reach[2]!
     if (beyondRoom(degrees, wide, tall)) continue
     const flat = Int32Array.from(runs.flat())
     let spot: [number, number] | undefined
-    for (const [px, py] of path) {
-      if (fits(flat, reach, midX + px, midY + py)) {
-        spot = [midX + px, midY + py]
+    for (let i = 0; i < path.length; i += 2) {
+      if (fits(flat, reach, path[i]!, path[i + 1]!)) {
+        spot = [path[i]!, path[i + 1]!]
         break
       }
     }
