@@ -72,6 +72,16 @@ describe('the layout of a word cloud', () => {
     }
   })
 
+  it('a heavy word with no room at the turn chance gave it takes another turn rather than being left out', () => {
+    // the second word turned by 50° is too tall beside the first and too wide above it; flat, it fits above
+    const list = [{ name: '高校', value: 10 }, { name: '志愿', value: 9.5 }, { name: '新生', value: 0 }]
+    const placed = layoutCloud(list, 335, 300, squares, sequence(0.1, 0.1, 0.9, 0.1))
+    expect(placed.slice(0, 2).map((w) => [w.name, w.fontSize, w.rotation])).toEqual([
+      ['高校', 65, 0],
+      ['志愿', 62, 0],
+    ])
+  })
+
   it('leaves out a word wider than the area and still draws the others', () => {
     const placed = layoutCloud([{ name: 'x'.repeat(2000), value: 10 }, { name: '新生', value: 5 }], 335, 240, squares, sequence(0.1))
     expect(placed.map((w) => w.name)).toEqual(['新生'])

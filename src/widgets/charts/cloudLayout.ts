@@ -1,6 +1,7 @@
 // Where the words of a cloud stand: sized by weight, the heaviest first, each put at the first free place on a
 // spiral out from the middle of the area. The area is a grid of square cells; a word takes the cells its (turned)
-// box covers, so no two words overlap and none leaves the area. A word with no room left is not drawn. The layout
+// box covers, so no two words overlap and none leaves the area. A word with no room at its turn tries the other
+// turns; one with no room at all is not drawn. The layout
 // works on the words' measured boxes, not on their drawn pixels: a cloud of the service's sixty words costs a few
 // milliseconds on a phone, where reading every word back from a canvas held the phone for half a second a cloud.
 // No chart library here.
@@ -150,38 +151,43 @@ export function layoutCloud(
   const noRoom = new Map<number, [number, number][]>()
   const beyondRoom = (degrees: number, w: number, h: number): boolean => (noRoom.get(degrees) ?? []).some(([fw, fh]) => w >= fw && h >= fh)
 
-  const placed: PlacedWord[] = []
-  for (const word of sized) {
-    const degrees = settings.rotations[Math.min(settings.rotations.length - 1, Math.floor(random() * settings.rotations.length))] ?? 0
-    const colorIndex = Math.min(settings.colors - 1, Math.floor(random() * settings.colors))
-    const angle = (degrees * Math.PI) / 180
-    const runs = footprint(measure(word.name, word.fontSize), word.fontSize, angle, g)
+  /** The first free place of a word at a turn, with the cells it takes there; none when there is no room. */
+  const findRoom = (width: number, fontSize: number, degrees: number): { runs: [number, number, number][]; x: number; y: number } | undefined => {
+    const runs = footprint(width, fontSize, (degrees * Math.PI) / 180, g)
     const dys = runs.map((r) => r[0])
     const reach = Int32Array.of(Math.min(...runs.map((r) => r[1])), Math.max(...runs.map((r) => r[2])), Math.min(...dys), Math.max(...dys))
     const wide = reach[1]! - reach[0]!
     const tall = reach[3]! - reach[2]!
-    if (beyondRoom(degrees, wide, tall)) continue
+    if (beyondRoom(degrees, wide, tall)) return undefined
     const flat = Int32Array.from(runs.flat())
-    let spot: [number, number] | undefined
     for (let i = 0; i < path.length; i += 2) {
-      if (fits(flat, reach, path[i]!, path[i + 1]!)) {
-        spot = [path[i]!, path[i + 1]!]
-        break
-      }
+      if (fits(flat, reach, path[i]!, path[i + 1]!)) return { runs, x: path[i]!, y: path[i + 1]! }
     }
-    if (!spot) {
-      noRoom.set(degrees, [...(noRoom.get(degrees) ?? []), [wide, tall]])
-      continue
+    noRoom.set(degrees, [...(noRoom.get(degrees) ?? []), [wide, tall]])
+    return undefined
+  }
+
+  const placed: PlacedWord[] = []
+  for (const word of sized) {
+    const turn = Math.min(settings.rotations.length - 1, Math.floor(random() * settings.rotations.length))
+    const colorIndex = Math.min(settings.colors - 1, Math.floor(random() * settings.colors))
+    const width = measure(word.name, word.fontSize)
+    // the turn chance gave first; where it leaves no room, the others, so that a heavy word is not left out
+    const turns = [settings.rotations[turn] ?? 0, ...settings.rotations.filter((_, i) => i !== turn)]
+    for (const degrees of turns) {
+      const room = findRoom(width, word.fontSize, degrees)
+      if (!room) continue
+      take(room.runs, room.x, room.y)
+      placed.push({
+        name: word.name,
+        x: left + (room.x + 0.5) * g,
+        y: top + (room.y + 0.5) * g,
+        fontSize: word.fontSize,
+        rotation: (degrees * Math.PI) / 180,
+        colorIndex,
+      })
+      break
     }
-    take(runs, spot[0], spot[1])
-    placed.push({
-      name: word.name,
-      x: left + (spot[0] + 0.5) * g,
-      y: top + (spot[1] + 0.5) * g,
-      fontSize: word.fontSize,
-      rotation: angle,
-      colorIndex,
-    })
   }
   return placed
 }
