@@ -105,6 +105,56 @@ test.describe('the data analysis dashboard', () => {
     await screenshot(page, 'analysis-hot-event-list')
   })
 
+  test('in an outage every part shows the failure line instead of a 0, and a tap brings the part once the service is back', async ({ page }) => {
+    const outage = (route: import('@playwright/test').Route) =>
+      route.fulfill({ status: 503, headers: { 'retry-after': '5' }, contentType: 'application/json', body: '{"code":503,"info":"服务暂时不可用"}' })
+    await page.route('**/data/**', outage)
+    await page.goto('/#/home/dataAnaly')
+    const failures = page.getByRole('button', { name: '加载失败，点击重试' })
+    // the figures, the ring, the week, three clouds, the ranking, the events and both account lists
+    await expect(failures).toHaveCount(10)
+    await expect(page.locator('.figure strong')).toHaveText(['—', '—', '—', '—', '—'])
+    await expect(page.getByTestId('week-num')).toHaveText('—')
+    await expect(page.getByText('加载中...')).toBeHidden()
+    await settled(page)
+    await screenshot(page, 'analysis-dashboard-outage')
+
+    await page.unroute('**/data/**', outage)
+    const ring = page.getByRole('img', { name: '数据占比', exact: true })
+    await page.locator('section', { has: page.getByRole('heading', { name: '数据量', exact: true }) }).getByRole('button', { name: '加载失败，点击重试' }).click()
+    await expect(page.locator('.figure strong').first()).not.toHaveText('—')
+    // the total's answer also draws the ring
+    await expect(ring).toHaveAttribute('data-rendered', 'true')
+    await expect(failures).toHaveCount(8)
+    await page.locator('section', { has: page.getByRole('heading', { name: '校园新点词云' }) }).getByRole('button', { name: '加载失败，点击重试' }).click()
+    await expect(page.getByRole('img', { name: '校园新点词云', exact: true })).toHaveAttribute('data-rendered', 'true')
+    await expect(failures).toHaveCount(7)
+  })
+
+  for (const [theme, size] of [
+    ['dark', 'standard'],
+    ['light', 'larger'],
+  ] as const) {
+    test(`in the ${theme} theme at the ${size} text size every chart is drawn`, async ({ page }) => {
+      await page.addInitScript(
+        ([t, s]) => {
+          if (window !== window.top) return
+          localStorage.setItem('appearance', t)
+          localStorage.setItem('text_size', s)
+        },
+        [theme, size] as const,
+      )
+      await page.goto('/#/home/dataAnaly')
+      for (const label of ['数据占比', '热词排行榜', '热点词云']) {
+        await expect(page.getByRole('img', { name: label, exact: true })).toHaveAttribute('data-rendered', 'true')
+      }
+      await settled(page)
+      await screenshot(page, `analysis-dashboard-${theme}-${size}`)
+      await page.getByRole('img', { name: '热点词云', exact: true }).scrollIntoViewIfNeeded()
+      await screenshot(page, `analysis-dashboard-${theme}-${size}-words`)
+    })
+  }
+
   test('leaving while requests are outstanding takes the waiting indicator away and brings the tab bar back', async ({ page }) => {
     await page.route('**/data/getWeekSituation?*', () => undefined)
     await page.route('**/data/getWordCloudTop5?*', () => undefined)

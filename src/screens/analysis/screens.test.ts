@@ -11,15 +11,18 @@ import { never, openScreen, stubScreen as stub } from '@/test-utils'
 vi.mock('@/widgets/charts/ChartArea.vue', () => ({
   default: defineComponent({
     name: 'ChartArea',
-    props: { option: { type: Object, default: null }, label: String, height: Number },
-    emits: ['pick'],
+    props: { option: { type: [Object, Function], default: null }, label: String, height: Number, failed: Boolean },
+    emits: ['pick', 'retry'],
     setup(props, { emit }) {
+      // a cloud's option is made for the area's size: the stand-in is a phone's
+      const option = () => (typeof props.option === 'function' ? props.option({ width: 335, height: 240 }) : props.option)
       return () =>
         h('div', {
           class: 'chart-stub',
           'data-label': props.label,
-          'data-option': props.option ? JSON.stringify(props.option) : '',
-          onClick: (e: MouseEvent) => emit('pick', (e.target as HTMLElement).dataset.word ?? ''),
+          'data-option': props.option ? JSON.stringify(option()) : '',
+          'data-failed': String(props.failed),
+          onClick: (e: MouseEvent) => (props.failed ? emit('retry') : emit('pick', (e.target as HTMLElement).dataset.word ?? '')),
         })
     },
   }),
@@ -223,6 +226,49 @@ describe('the dashboard', () => {
     await open('dataAnaly')
     expect(feedback.closeWaiting).toHaveBeenCalled()
     expect(feedback.showNetworkFailure).toHaveBeenCalledTimes(toasts)
+  })
+
+  it('in an outage every part says it failed (no figure shows a 0 it never had), and a tap asks again for that part alone', async () => {
+    for (const f of Object.values(api)) f.mockImplementation(failed)
+    await open('dataAnaly')
+    expect(wrapper.findAll('.figure strong').map((f) => f.text())).toEqual(['—', '—', '—', '—', '—'])
+    expect(wrapper.find('[data-testid="week-num"]').text()).toBe('—')
+    expect(wrapper.findAll('.chart-stub').map((c) => [c.attributes('data-label'), c.attributes('data-failed')])).toEqual([
+      ['数据占比', 'true'],
+      ['媒体发布文章数据量近7日波动情况', 'true'],
+      ['热点词云', 'true'],
+      ['热词排行榜', 'true'],
+      ['热词走势', 'false'],
+      ['校园新点词云', 'true'],
+      ['校园热度上升词云', 'true'],
+    ])
+    // the figures, the events and the two account lists
+    expect(wrapper.findAll('.load-failure').map((b) => b.text())).toEqual(Array(4).fill('加载失败，点击重试'))
+
+    // the service is back: a tap on the figures' line asks for the five figures again, and nothing else
+    api.getDayAmount.mockResolvedValue(12)
+    api.getWeekAmount.mockResolvedValue(80)
+    api.getNewsAmount.mockResolvedValue(5)
+    api.getAllAmount.mockResolvedValue({ data: 10, amountWx: 5, amountWb: 5 })
+    vi.clearAllMocks()
+    await wrapper.findAll('.load-failure')[0]!.trigger('click')
+    await flushPromises()
+    expect(Object.entries(api).filter(([, f]) => f.mock.calls.length > 0).map(([name]) => name).sort()).toEqual(['getAllAmount', 'getDayAmount', 'getNewsAmount', 'getWeekAmount'])
+    expect(wrapper.findAll('.figure .count-up-figure').map((f) => f.attributes('data-value'))).toEqual(['5', '5', '12', '80', '10'])
+    expect(wrapper.find('.chart-stub[data-label="数据占比"]').attributes('data-failed')).toBe('false')
+    expect(wrapper.findAll('.load-failure')).toHaveLength(3)
+
+    // a tap on a failed chart asks again for the period chosen last (the ranking, then its first word's trend)
+    await wrapper.findAll('.period').find((b) => b.text() === '15天')!.trigger('click')
+    await flushPromises()
+    api.getWordCloudTop5.mockResolvedValue([{ name: '志愿', value: 3 }])
+    vi.clearAllMocks()
+    await wrapper.find('.chart-stub[data-label="热点词云"]').trigger('click')
+    await wrapper.find('.chart-stub[data-label="热词排行榜"]').trigger('click')
+    await flushPromises()
+    expect(api.getWordCloud.mock.calls).toEqual([['13800138000', '2']])
+    expect(api.getWordCloudTop5.mock.calls).toEqual([['13800138000', '2']])
+    expect(api.getWordCloudAnalysis.mock.calls).toEqual([['13800138000', '2', '志愿']])
   })
 
   it('leaving with requests outstanding closes the waiting sign, shows the tab bar, and late answers do nothing', async () => {

@@ -1,11 +1,12 @@
-// The chart library, put together from the pieces the analysis screens draw with. Only the chart area imports
-// this module, so the library loads with the analysis screens and never with home.
+// The chart library, put together from the pieces the analysis screens draw with. Only the chart area loads this
+// module, as a chunk of its own when its screen opens: the screen is drawn and sends its requests while the
+// library is on its way, and home never loads it.
 import { init, use, type ECharts } from 'echarts/core'
-import { BarChart, LineChart, PieChart } from 'echarts/charts'
+import { BarChart, CustomChart, LineChart, PieChart } from 'echarts/charts'
 import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
-import 'echarts-wordcloud'
 
-use([PieChart, LineChart, BarChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer])
+// The word clouds are custom series of text elements laid out by the chart area (cloudLayout).
+use([PieChart, LineChart, BarChart, CustomChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer])
 
 export { init, type ECharts }
