@@ -6,7 +6,7 @@
  * for being long. Pure and deterministic: the same texts and risk words give the same judgement.
  */
 import { cutPiece, pieces } from '../lib/segment.js'
-import { DEGREES, NEGATIONS, PREVENTION, RISK_WORDS, SOFT_NEGATIONS, generalLexicon } from './lexicon.js'
+import { DEGREES, DENIALS, NEGATIONS, PREVENTION, RISK_WORDS, SOFT_NEGATIONS, generalLexicon } from './lexicon.js'
 
 export type Label = '负面' | '中性' | '正面'
 
@@ -26,6 +26,9 @@ const TITLE_WEIGHT = 3
 export const BODY_CHARS = 3000
 /** A college's own risk word weighs this. */
 export const COLLEGE_RISK_WEIGHT = -5
+/** Clauses of a body's lead, and how far the length of a body damps it. */
+const LEAD = 3
+const MAX_BODY_SCALE = 3
 /** How many deciding words are kept. */
 const WORDS_KEPT = 5
 /** Tokens after a negation or degree word that it still reaches: the next one, or the one after it. */
@@ -87,6 +90,8 @@ function clauseHits(clause: string, risk: RiskSet, lexicon: Map<string, number>)
   }
   const tokens = cutPiece(clause)
   const prevented = tokens.some((t) => PREVENTION.has(t))
+  // an incident denied in its own clause is no incident
+  const denied = DENIALS.some((d) => clause.includes(d))
   const hits: Hit[] = []
   let negation: { word: string; left: number } | undefined
   let degree: { factor: number; left: number; afterNegation: boolean } | undefined
@@ -139,6 +144,7 @@ function clauseHits(clause: string, risk: RiskSet, lexicon: Map<string, number>)
     let v = value
     let shown = word
     if (prevented && v < 0) v *= isRisk ? PREVENTED : PREVENTED_GENERAL
+    if (denied && v < 0) v = 0
     if (degree) v *= degree.afterNegation ? SOFTENED : degree.factor
     if (negation) {
       v = v > 0 ? -v * NEGATED_POSITIVE : 0
@@ -186,9 +192,10 @@ export function judge(title: string, body: string, riskWords: readonly string[] 
   const lexicon = generalLexicon()
   const titleHits = pieces(fold(title)).flatMap((c) => clauseHits(c, risk, lexicon))
   const clauses = pieces(fold(body.slice(0, BODY_CHARS)))
-  const bodyHits = clauses.flatMap((c) => clauseHits(c, risk, lexicon))
-  // a body of many clauses says more, not more negatively: its sum grows with the root of its length
-  const bodyScale = Math.max(1, Math.sqrt(clauses.length / 6))
+  // the lead of a report says what happened: its first clauses count twice
+  const bodyHits = clauses.flatMap((c, i) => clauseHits(c, risk, lexicon).map((h) => (i < LEAD ? { ...h, value: h.value * 2 } : h)))
+  // a body of many clauses says more, not more negatively: its sum grows with the root of its length, up to a point
+  const bodyScale = Math.min(MAX_BODY_SCALE, Math.max(1, Math.sqrt(clauses.length / 6)))
   const score = TITLE_WEIGHT * sum(titleHits) + sum(bodyHits) / bodyScale
   const label: Label = score <= -THRESHOLD ? '负面' : score >= THRESHOLD ? '正面' : '中性'
   const weighed = new Map<string, number>()

@@ -112,6 +112,9 @@ export const PREVENTION = new Set([
   '防诈骗', '模拟', '管理办法', '隐患排查', '安全检查', '支招',
 ])
 
+/** What says, in its clause, that the incident named did not happen (“网传……一事并未发生”, “经核查不实”). */
+export const DENIALS = ['并未发生', '未发生', '没有发生', '不实', '辟谣', '纯属谣言', '系谣言', '是谣言', '假消息', '子虚乌有']
+
 let general: Map<string, number> | undefined
 
 /**
