@@ -50,7 +50,7 @@ describe('risk-words', () => {
     expect(r.code).toBe(2)
     expect(r.err).toMatch(message)
     // a control character typed is never echoed back to the terminal
-    expect(r.err).not.toMatch(/\u001b/)
+    expect(r.err.includes('\u001b')).toBe(false)
     expect(JSON.stringify(await ctx.sql.all('SELECT * FROM risk_words ORDER BY id'))).toBe(before)
   })
 })
