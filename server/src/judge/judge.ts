@@ -64,7 +64,12 @@ function riskSet(extra: readonly string[]): RiskSet {
   }
   // the longest first, so “食物中毒” is found whole and not as “中毒”
   const words = [...weights.keys()].sort((a, b) => b.length - a.length || (a < b ? -1 : 1))
-  return { pattern: words.length ? new RegExp(words.map(escape).join('|'), 'gu') : undefined, weights }
+  try {
+    return { pattern: words.length ? new RegExp(words.map(escape).join('|'), 'gu') : undefined, weights }
+  } catch {
+    // a word typed that no pattern can hold must not stop the college's articles from being written
+    return extra.length ? riskSet([]) : { pattern: undefined, weights }
+  }
 }
 
 // the vocabulary of the last few word lists asked for (every college's own, as its articles are written)
