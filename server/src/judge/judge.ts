@@ -5,7 +5,7 @@
  * or weaker by a degree word; the title counts three times a body clause, and a long body is not more negative
  * for being long. Pure and deterministic: the same texts and risk words give the same judgement.
  */
-import { cutPiece, pieces } from '../lib/segment.js'
+import { CHUNK, cutPiece, pieces } from '../lib/segment.js'
 import { DEGREES, DENIALS, NEGATIONS, PREVENTION, RISK_WORDS, SOFT_NEGATIONS, generalLexicon } from './lexicon.js'
 
 export type Label = '负面' | '中性' | '正面'
@@ -46,12 +46,14 @@ interface Hit {
   value: number
 }
 
-interface RiskSet {
-  pattern: RegExp | undefined
-  weights: Map<string, number>
+interface RiskWord {
+  word: string
+  weight: number
 }
 
-const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** The risk words by their first character, the longest first. */
+type RiskSet = Map<string, RiskWord[]>
+
 /** Texts are read with compatibility forms folded and Latin letters in lower case: “ＰＵＡ” is “pua”. */
 const fold = (t: string) => t.normalize('NFKC').toLowerCase()
 
@@ -62,14 +64,26 @@ function riskSet(extra: readonly string[]): RiskSet {
     const f = fold(w).trim()
     if (f && !weights.has(f)) weights.set(f, COLLEGE_RISK_WEIGHT)
   }
-  // the longest first, so “食物中毒” is found whole and not as “中毒”
-  const words = [...weights.keys()].sort((a, b) => b.length - a.length || (a < b ? -1 : 1))
-  try {
-    return { pattern: words.length ? new RegExp(words.map(escape).join('|'), 'gu') : undefined, weights }
-  } catch {
-    // a word typed that no pattern can hold must not stop the college's articles from being written
-    return extra.length ? riskSet([]) : { pattern: undefined, weights }
+  const set: RiskSet = new Map()
+  for (const [word, weight] of weights) {
+    const first = word[0] as string
+    set.set(first, [...(set.get(first) ?? []), { word, weight }])
   }
+  // the longest first, so “食物中毒” is found whole and not as “中毒”
+  for (const list of set.values()) list.sort((a, b) => b.word.length - a.word.length || (a.word < b.word ? -1 : 1))
+  return set
+}
+
+/** The risk words of a clause, left to right, none overlapping. */
+function riskSpans(clause: string, risk: RiskSet): { start: number; end: number; word: string; weight: number }[] {
+  const spans: { start: number; end: number; word: string; weight: number }[] = []
+  for (let i = 0; i < clause.length; i++) {
+    const found = risk.get(clause[i] as string)?.find((r) => clause.startsWith(r.word, i))
+    if (!found) continue
+    spans.push({ start: i, end: i + found.word.length, word: found.word, weight: found.weight })
+    i += found.word.length - 1
+  }
+  return spans
 }
 
 // the vocabulary of the last few word lists asked for (every college's own, as its articles are written)
@@ -86,14 +100,39 @@ function riskSetOf(extra: readonly string[]): RiskSet {
   return set
 }
 
-/** The polar words of one clause (no punctuation in it), each weighed. */
-function clauseHits(clause: string, risk: RiskSet, lexicon: Map<string, number>): Hit[] {
-  const spans: { start: number; end: number; word: string }[] = []
-  if (risk.pattern) {
-    risk.pattern.lastIndex = 0
-    for (const m of clause.matchAll(risk.pattern)) spans.push({ start: m.index, end: m.index + m[0].length, word: m[0] })
+/**
+ * The words of each clause. Clauses are segmented together, up to a segmenter call's bound at a time, with a line
+ * break between them, and parted again at the breaks: one call for many short clauses costs far less than a call
+ * each.
+ */
+export function clauseTokens(clauses: string[]): string[][] {
+  const out: string[][] = []
+  let batch: string[] = []
+  let length = 0
+  const cut = () => {
+    if (batch.length === 0) return
+    const parted: string[][] = [[]]
+    for (const t of cutPiece(batch.join('\n'))) {
+      if (t === '\n') parted.push([])
+      else (parted[parted.length - 1] as string[]).push(t)
+    }
+    // a break the segmenter did not keep apart: each clause on its own instead
+    out.push(...(parted.length === batch.length ? parted : batch.map((c) => cutPiece(c))))
+    batch = []
+    length = 0
   }
-  const tokens = cutPiece(clause)
+  for (const c of clauses) {
+    if (batch.length && length + c.length + 1 > CHUNK) cut()
+    batch.push(c)
+    length += c.length + 1
+  }
+  cut()
+  return out
+}
+
+/** The polar words of one clause (no punctuation in it) and its words, each weighed. */
+function clauseHits(clause: string, tokens: string[], risk: RiskSet, lexicon: Map<string, number>): Hit[] {
+  const spans = riskSpans(clause, risk)
   const prevented = tokens.some((t) => PREVENTION.has(t))
   // an incident denied in its own clause is no incident
   const denied = DENIALS.some((d) => clause.includes(d))
@@ -115,7 +154,7 @@ function clauseHits(clause: string, risk: RiskSet, lexicon: Map<string, number>)
       // a token inside a risk word: the risk word counts once, at its first token
       if (s.start < start) continue
       word = s.word
-      value = risk.weights.get(s.word)
+      value = s.weight
       isRisk = true
     } else if (NEGATIONS.has(token)) {
       negation = negation ? undefined : { word: token, left: REACH }
@@ -195,10 +234,13 @@ function sum(hits: Hit[]): number {
 export function judge(title: string, body: string, riskWords: readonly string[] = []): Judgement {
   const risk = riskSetOf(riskWords)
   const lexicon = generalLexicon()
-  const titleHits = pieces(fold(title)).flatMap((c) => clauseHits(c, risk, lexicon))
+  const titleClauses = pieces(fold(title))
+  const titleTokens = clauseTokens(titleClauses)
+  const titleHits = titleClauses.flatMap((c, i) => clauseHits(c, titleTokens[i] as string[], risk, lexicon))
   const clauses = pieces(fold(body.slice(0, BODY_CHARS)))
+  const tokens = clauseTokens(clauses)
   // the lead of a report says what happened: its first clauses count twice
-  const bodyHits = clauses.flatMap((c, i) => clauseHits(c, risk, lexicon).map((h) => (i < LEAD ? { ...h, value: h.value * 2 } : h)))
+  const bodyHits = clauses.flatMap((c, i) => clauseHits(c, tokens[i] as string[], risk, lexicon).map((h) => (i < LEAD ? { ...h, value: h.value * 2 } : h)))
   // a body of many clauses says more, not more negatively: its sum grows with the root of its length, up to a point
   const bodyScale = Math.min(MAX_BODY_SCALE, Math.max(1, Math.sqrt(clauses.length / 6)))
   const score = TITLE_WEIGHT * sum(titleHits) + sum(bodyHits) / bodyScale
