@@ -30,6 +30,7 @@ import { AccountRepository } from './repositories/accounts.js'
 import { ArticleRepository } from './repositories/articles.js'
 import { PgTextIndex } from './search/pg-index.js'
 import { CollegeRepository } from './repositories/colleges.js'
+import { RiskWordRepository } from './repositories/judgement.js'
 import { FigureRepository } from './repositories/figures.js'
 import { SettingsRepository } from './repositories/settings.js'
 import { SourceRepository } from './repositories/sources.js'
@@ -82,6 +83,7 @@ export function createContext(config: Config, storage: Pick<Storage, 'sql'>): Co
     settings: new SettingsRepository(sql),
     sources: new SourceRepository(sql, articles, cache),
     subscriptions: new SubscriptionRepository(sql),
+    riskWords: new RiskWordRepository(sql),
   }
 }
 

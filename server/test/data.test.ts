@@ -24,7 +24,9 @@ describe('counts', () => {
     ['/data/getNewsAmountForWeek', { dataType: 'WeChat' }, 3],
     ['/data/getAccountAmount', { dataType: 'WeChat' }, 3],
   ])('%s %o answers the count body %i', async (path, q, n) => {
-    expect(await ask(path, q)).toEqual({ code: 200, data: n })
+    // the negative articles among them, beside some counts, are the judgement's (its own tests)
+    const { negative: _, ...body } = await ask(path, q)
+    expect(body).toEqual({ code: 200, data: n })
   })
 
   it('answers all articles with the platform split at the top of the body', async () => {

@@ -62,6 +62,7 @@ const ROUTES: [string, Record<string, string>, { signedIn?: boolean }?][] = [
   ['/data/getInactiveAccount', { phone: A, dataType: 'Sina', start: '0', limit: '10' }],
   ['/data/getMonitorAccountByPage', { phone: A, dataType: 'all', start: '0', size: '3' }],
   ['/data/getMonitorWords', { phone: A, start: '0', limit: '1000' }],
+  ['/data/getRiskWords', { phone: A }],
   ['/data/getMonitorArticleByPage', { phone: A, dataType: 'all', start: '0', size: '10', keyword: '饺子' }],
   ...['getNewsListForDay', 'getNewsListForWeek', 'getNewsListForAll'].map((p): [string, Record<string, string>] => [
     `/data/${p}`,
@@ -132,6 +133,8 @@ it('fuzzes every route the service declares', () => {
 const ACTIONS: [string, Record<string, unknown>][] = [
   ['/data/monitorWords/add', { word: '考试周' }],
   ['/data/monitorWords/remove', { word: '考试周' }],
+  ['/data/riskWords/add', { word: '宿舍漏水' }],
+  ['/data/riskWords/remove', { word: '宿舍漏水' }],
   ['/push/subscribe', { endpoint: 'https://push.example.com/send/1', keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) } }],
   ['/push/unsubscribe', { endpoint: 'https://push.example.com/send/1' }],
 ]

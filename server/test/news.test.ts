@@ -32,6 +32,7 @@ describe('the briefing feed', () => {
       newsPics: ['/media/pic/1.svg'],
       newsVideo: '',
       newsVideoPic: '',
+      judgement: '正面',
     })
     const p3 = await get(s.app, `/enterprise/getBriefing${qs({ phone: A, start: 6, limit: 3 })}`, alice)
     expect(ids(p3.body)).toEqual([f.articles.pct, f.articles.old])

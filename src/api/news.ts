@@ -13,6 +13,8 @@ export interface BriefingQuery {
   phone?: string | null
   dataType?: string | null
   keyword?: string | null
+  /** "负面": the negative articles alone */
+  judgement?: string | null
   start: number
   limit: number
 }
@@ -96,6 +98,9 @@ const ArticleDetail = record({
   retweetedInfo: v.fallback(v.optional(v.nullable(RetweetedInfo)), null),
   likes: reaction,
   favorite: reaction,
+  /** The service's judgement ("负面", "中性", "正面") and the words that decided it, the weightiest first. */
+  judgement: maybe(v.string()),
+  judgementWords: v.fallback(v.optional(v.nullable(entries(v.string()))), null),
 })
 export type ArticleDetail = v.InferOutput<typeof ArticleDetail>
 

@@ -22,6 +22,8 @@ export const ArticleItem = record({
   /** The empty text when the article has no video; missing or null counts as a video without its cover. */
   newsVideo: v.fallback(v.nullish(v.string()), ''),
   newsVideoPic: maybe(v.string()),
+  /** The service's judgement of the article: "负面", "中性" or "正面"; absent from a service that judges nothing. */
+  judgement: maybe(v.string()),
 })
 export type ArticleItem = v.InferOutput<typeof ArticleItem>
 

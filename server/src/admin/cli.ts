@@ -15,12 +15,16 @@ import type { Platform } from '../repositories/articles.js'
 import { FOLLOWED_AVATAR } from '../repositories/sources.js'
 import type { Context } from '../routes/context.js'
 import { readJsonLines } from '../sources/jsonl.js'
+import { judge } from '../judge/judge.js'
+import { riskWordProblem } from '../repositories/judgement.js'
 
 export interface Io {
   out: (line: string) => void
   err: (line: string) => void
   /** The first line of standard input (for --password-stdin). */
   readLine: () => Promise<string>
+  /** All of standard input (for judge). */
+  readAll?: () => Promise<string>
 }
 
 /** A wrong command or argument: shown with a pointer to the help, exit status 2. */
@@ -56,6 +60,16 @@ Monitored words
   words add --college <id> <word>...
   words remove --college <id> <word>
   words list --college <id>
+
+Risk words (weighed by the judgement of the college's articles written from then on)
+  risk-words add --college <id> <word>...
+  risk-words remove --college <id> <word>
+  risk-words list --college <id>
+
+Judgement
+  judge [file] [--college <id>]                   judge texts: one a line, or JSON Lines with title and content;
+                                                  from standard input without a file; prints label, score, words;
+                                                  --college adds that college's risk words
 
 Sources
   sources run <source-id>                         poll it now and show what it brought
@@ -351,7 +365,39 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       for (const pr of problems) io.out(row(when(pr.at), pr.item ?? 'poll', pr.reason))
       return 0
     }
+    case 'risk-words add': {
+      const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
+      const c = await college(values.college)
+      const words = positionals(p, ['word'], true).map((w) => w.trim())
+      for (const w of words) {
+        const problem = riskWordProblem(w)
+        if (problem) throw new UsageError(`a risk word is 1 to 20 characters without control characters: "${w.replace(/\p{Cc}/gu, '?')}"`)
+      }
+      const added: string[] = []
+      for (const w of new Set(words)) {
+        const outcome = await ctx.riskWords.add(c.id, w)
+        if (outcome === 'full') throw new UsageError(`college ${c.id} has as many risk words as it may (added before: ${added.join(', ') || 'none'})`)
+        if (outcome === 'added') added.push(w)
+      }
+      io.out(`college ${c.id}: ${added.length ? `added ${added.join(', ')}` : 'nothing new'}`)
+      return 0
+    }
+    case 'risk-words remove': {
+      const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
+      const c = await college(values.college)
+      const [w] = positionals(p, ['word'])
+      if (!(await ctx.riskWords.remove(c.id, (w as string).trim()))) throw new UsageError(`college ${c.id} has no risk word "${w}"`)
+      io.out(`college ${c.id}: "${w}" removed`)
+      return 0
+    }
+    case 'risk-words list': {
+      const { values, positionals: p } = parse(rest, { college: { type: 'string' } })
+      positionals(p, [])
+      for (const w of await ctx.riskWords.list((await college(values.college)).id)) io.out(w)
+      return 0
+    }
     default:
+      if (group === 'judge') return judgeTexts(argv.slice(1), ctx, io, college)
       if (group === 'import') return importFile(command, rest, ctx, io, college)
       throw new UsageError(`unknown command "${argv.slice(0, 2).join(' ')}"`)
   }
@@ -381,6 +427,51 @@ async function importFile(file: string | undefined, rest: string[], ctx: Context
   }
   io.out(`${taken} taken, ${skipped.length} skipped`)
   for (const k of skipped) io.out(`  skipped ${k.where}: ${k.reason}`)
+  return 0
+}
+
+/** One text to judge, as a line gives it: a JSON object with `title` and `content`, or the line itself as the title. */
+export function judgedLine(line: string): { title: string; content: string } | undefined {
+  const t = line.trim()
+  if (!t) return undefined
+  if (t.startsWith('{')) {
+    try {
+      const o: unknown = JSON.parse(t)
+      if (o && typeof o === 'object') {
+        const { title, content } = o as Record<string, unknown>
+        return { title: typeof title === 'string' ? title : '', content: typeof content === 'string' ? content : '' }
+      }
+    } catch {
+      // not JSON after all: judged as the text it is
+    }
+  }
+  return { title: t, content: '' }
+}
+
+async function judgeTexts(args: string[], ctx: Context, io: Io, college: (t: string | undefined) => Promise<{ id: number }>): Promise<number> {
+  const { values, positionals: p } = parse(args, { college: { type: 'string' } })
+  const [file] = positionals(p, [], true)
+  if (p.length > 1) throw new UsageError(`unexpected argument "${p[1]}"`)
+  const words = values.college === undefined ? [] : await ctx.riskWords.list((await college(values.college)).id)
+  let text: string
+  if (file !== undefined && file !== '-') {
+    try {
+      text = readFileSync(file, 'utf8')
+    } catch (e) {
+      throw new UsageError(`cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  } else {
+    if (!io.readAll) throw new UsageError('give a file to judge')
+    text = await io.readAll()
+  }
+  io.out(row('label', 'score', 'words', 'text'))
+  for (const line of text.split(/\r?\n/)) {
+    const item = judgedLine(line)
+    if (!item) continue
+    const j = judge(item.title, item.content, words)
+    const shown = [...(item.title || item.content)].slice(0, 40).join('').replace(/\p{Cc}/gu, ' ')
+    io.out(row(j.label, j.score.toFixed(2), j.words.join('、') || '-', shown))
+  }
   return 0
 }
 

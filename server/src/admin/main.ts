@@ -20,6 +20,11 @@ async function main(): Promise<number> {
         }
         return ''
       },
+      readAll: async () => {
+        const chunks: Buffer[] = []
+        for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
+        return Buffer.concat(chunks).toString('utf8')
+      },
     })
   } finally {
     await storage.close()

@@ -1,7 +1,8 @@
 /**
  * Matching on write: an article stored for a college is held against that college's monitored words and monitored
  * accounts in the transaction that stores it, and each hit (word or account, article, time) is recorded once. The
- * sender reads the hits afterwards, so the writer never waits for the network.
+ * sender reads the hits afterwards, so the writer never waits for the network. An article judged negative is a hit
+ * of its own kind.
  */
 import type { Sql } from '../db/sql.js'
 
@@ -22,7 +23,10 @@ export function wordsIn(text: string, words: readonly string[]): string[] {
   })
 }
 
-export type HitKind = 'word' | 'account'
+export type HitKind = 'word' | 'account' | 'negative'
+
+/** The target of a negative article's hit: the one thing all of them are about, folded together in alerts. */
+export const NEGATIVE_TARGET = '负面舆情'
 
 const WORDS_OF = 'SELECT word FROM monitor_words WHERE college_id = ? ORDER BY id'
 const MONITORED_ACCOUNT = 'SELECT name FROM accounts WHERE id = ? AND college_id = ? AND monitored = 1'
@@ -39,5 +43,10 @@ export class MonitorMatcher {
     for (const w of wordsIn(text, words)) await tx.run(INSERT_HIT, [collegeId, articleId, 'word', w, at])
     const account = await tx.value<string>(MONITORED_ACCOUNT, [accountId, collegeId])
     if (account !== undefined) await tx.run(INSERT_HIT, [collegeId, articleId, 'account', account, at])
+  }
+
+  /** Records that a stored article of the college was judged negative (once, however often it is written). */
+  async negative(tx: Sql, articleId: number, collegeId: number, at = Date.now()): Promise<void> {
+    await tx.run(INSERT_HIT, [collegeId, articleId, 'negative', NEGATIVE_TARGET, at])
   }
 }

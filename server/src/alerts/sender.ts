@@ -3,7 +3,7 @@
  * tool), tells each subscribed member of the hit's college, and hands the messages to the push services, all
  * beside the writer, which never waits for it.
  *
- * A user hears of one word (or account) at most once every ten minutes: the first hit goes out at once, the hits of
+ * A user hears of one word (or account, or the college's negative articles, "负面舆情：<title>") at most once every ten minutes: the first hit goes out at once, the hits of
  * the following ten minutes go out together when they end ("另有 N 篇"). Hits of the quiet hours wait and go out
  * as one digest when the quiet hours end. A message a push service does not take is tried again later, less often
  * each time; an endpoint the service says is gone (404, 410) is removed.
@@ -47,12 +47,14 @@ export interface SenderOptions {
 
 interface PendingRow {
   hitId: number
-  kind: 'word' | 'account'
+  kind: 'word' | 'account' | 'negative'
   target: string
   at: number
   articleId: number
   platform: string
   title: string
+  /** the judgement's deciding words, as stored (JSON) */
+  judgementWords: string
 }
 
 interface DeliveryRow {
@@ -79,10 +81,29 @@ function shortTitle(markup: string): string {
   return [...t].length > TITLE_CHARS ? `${[...t].slice(0, TITLE_CHARS - 1).join('')}…` : t
 }
 
+function decidingWords(row: PendingRow): string[] {
+  try {
+    const words: unknown = JSON.parse(row.judgementWords)
+    return Array.isArray(words) ? words.filter((w): w is string => typeof w === 'string') : []
+  } catch {
+    return []
+  }
+}
+
 /** The message of several hits: the first one named, the others counted. */
 function message(label: string, rows: PendingRow[], tag: string): AlertMessage {
   const first = rows[0] as PendingRow
   const more = rows.length - 1
+  if (first.kind === 'negative' && tag !== 'monitor-digest') {
+    // a negative article is named by its title; what made it negative is the body
+    const words = decidingWords(first).slice(0, 3)
+    return {
+      title: `负面舆情：${shortTitle(first.title)}`,
+      body: (words.length ? `判断依据：${words.join('、')}` : '判断为负面') + (more > 0 ? ` 另有 ${more} 篇` : ''),
+      path: `/news_detail_page/${first.platform}/${first.articleId}`,
+      tag,
+    }
+  }
   return {
     title: `监控预警：${label}`,
     body: shortTitle(first.title) + (more > 0 ? ` 另有 ${more} 篇` : ''),
@@ -173,7 +194,8 @@ export class AlertSender {
       )
       // what waits for every user, and when each of them was last told of each word, read at once
       const waiting = await tx.all<PendingRow & { userId: number }>(
-        `SELECT p.user_id AS "userId", h.id AS "hitId", h.kind, h.target, h.at, a.id AS "articleId", a.platform, a.title
+        `SELECT p.user_id AS "userId", h.id AS "hitId", h.kind, h.target, h.at, a.id AS "articleId", a.platform, a.title,
+           a.judgement_words AS "judgementWords"
          FROM push_pending p JOIN monitor_hits h ON h.id = p.hit_id JOIN articles a ON a.id = h.article_id
          ORDER BY p.user_id, h.id`,
       )

@@ -28,6 +28,8 @@ export type MonitoredAccount = Static<typeof MonitoredAccount>
 const user = { phone: Type.Optional(phone) }
 const bothOrAll = Type.Optional(choice(['WeChat', 'Sina', 'all']))
 const count = envelope({ data: Type.Integer() })
+/** A count with, beside it, how many of those articles are negative. */
+const countWithNegative = envelope({ data: Type.Integer(), negative: Type.Optional(Type.Integer()) })
 const words = envelope({ data: Type.Array(WordWeight) })
 const articles = nestedPage(ArticleItem)
 
@@ -38,15 +40,24 @@ const phoneOnly = query(user)
 const byMedia = query({ ...user, dataType: media })
 const byPeriod = query({ ...user, dataType: period })
 const mediaPage = query({ ...user, dataType: media, start, limit })
-const articleList = query({ ...user, start, limit: Type.Optional(limit), size: Type.Optional(limit), dataType: Type.Optional(media), keyword: Type.Optional(keyword) })
+const articleList = query({
+  ...user,
+  start,
+  limit: Type.Optional(limit),
+  size: Type.Optional(limit),
+  dataType: Type.Optional(media),
+  keyword: Type.Optional(keyword),
+  // 负面: the negative articles alone
+  judgement: Type.Optional(choice(['负面'])),
+})
 
 export const dataContract = {
   // counts
   '/data/getAllAmount': contract(phoneOnly, envelope({ data: Type.Integer(), amountWx: Type.Integer(), amountWb: Type.Integer() })),
-  '/data/getDayAmount': contract(phoneOnly, count),
-  '/data/getWeekAmount': contract(phoneOnly, count),
+  '/data/getDayAmount': contract(phoneOnly, countWithNegative),
+  '/data/getWeekAmount': contract(phoneOnly, countWithNegative),
   '/data/getNewsAmount': contract(byMedia, count),
-  '/data/getNewsAmountForDay': contract(byMedia, count),
+  '/data/getNewsAmountForDay': contract(byMedia, countWithNegative),
   '/data/getNewsAmountForWeek': contract(byMedia, count),
   '/data/getAccountAmount': contract(byMedia, count),
 
@@ -78,6 +89,8 @@ export const dataContract = {
     query({ ...user, start, limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }),
     flatPage(Type.String()),
   ),
+  // the college's own risk words, which the judgement of its articles weighs: administrators only
+  '/data/getRiskWords': contract(query(user), flatPage(Type.String())),
   '/data/getMonitorArticleByPage': contract(
     query({ ...user, start, size: Type.Optional(limit), limit: Type.Optional(limit), keyword: Type.Optional(keyword), dataType: bothOrAll }),
     articles,
@@ -94,8 +107,10 @@ export const dataContract = {
   ),
 }
 
-/** What an administrator changes from the app: the college's monitored words (JSON bodies). */
+/** What an administrator changes from the app: the college's monitored words and risk words (JSON bodies). */
 export const dataActions = {
   '/data/monitorWords/add': action(monitorWord, Refused),
   '/data/monitorWords/remove': action(monitorWord, Refused),
+  '/data/riskWords/add': action(monitorWord, Refused),
+  '/data/riskWords/remove': action(monitorWord, Refused),
 }

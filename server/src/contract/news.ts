@@ -2,6 +2,8 @@
 import { Type, type Static } from 'typebox'
 import { Refused, choice, contract, envelope, flatPage, id, keyword, limit, media, nestedPage, nullable, page, phone, query, start } from './shared.js'
 
+export const judgementLabel = choice(['负面', '中性', '正面'])
+
 /** One article as an entry of any article list. */
 export const ArticleItem = Type.Object({
   newsId: Type.Integer(),
@@ -12,6 +14,8 @@ export const ArticleItem = Type.Object({
   newsPics: Type.Array(Type.String()),
   newsVideo: Type.String(),
   newsVideoPic: Type.String(),
+  /** the article's judgement: 负面, 中性 or 正面 */
+  judgement: Type.Optional(judgementLabel),
 })
 export type ArticleItem = Static<typeof ArticleItem>
 
@@ -27,6 +31,11 @@ const detailBase = {
   pics: Type.Array(Type.String()),
   newsVideo: Type.String(),
   words: Type.Array(Type.String()),
+  judgement: Type.Optional(judgementLabel),
+  /** below 0: negative */
+  judgementScore: Type.Optional(Type.Number()),
+  /** the words that decided the judgement, the weightiest first */
+  judgementWords: Type.Optional(Type.Array(Type.String())),
 }
 
 const WeChatDetail = Type.Object({
@@ -91,7 +100,11 @@ const reaction = contract(query({ phone: Type.Optional(phone), newsId: id, type:
 const reacted = contract(query(paged), articles)
 
 export const newsContract = {
-  '/enterprise/getBriefing': contract(query({ ...paged, dataType: Type.Optional(media), keyword: Type.Optional(keyword) }), articles),
+  // judgement 负面: the negative articles alone
+  '/enterprise/getBriefing': contract(
+    query({ ...paged, dataType: Type.Optional(media), keyword: Type.Optional(keyword), judgement: Type.Optional(choice(['负面'])) }),
+    articles,
+  ),
   // "wechat" is the route value with which the suggestions open the article list; "all" means both platforms
   '/news/guessYouLike': contract(
     query({ ...paged, dataType: Type.Optional(choice(['WeChat', 'wechat', 'Sina', 'all'])), keyword: Type.Optional(keyword) }),

@@ -68,6 +68,46 @@ function tokenCounts(db: Database): void {
   `)
 }
 
+/**
+ * Each article's judgement as stored: -1 negative, 0 neutral, 1 positive, its score in hundredths and the words that
+ * decided it (articles stored before are neutral until written again). A college's own risk words. A hit may now be a
+ * negative article: SQLite cannot widen a check, so the hits' table is built again with its rows, and the alerts
+ * waiting on them are kept through the rebuild.
+ */
+function judgements(db: Database): void {
+  db.exec(`
+    ALTER TABLE articles ADD COLUMN judgement INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE articles ADD COLUMN judgement_score INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE articles ADD COLUMN judgement_words TEXT NOT NULL DEFAULT '[]';
+    CREATE INDEX articles_negative ON articles(college_id, published_at DESC, id DESC) WHERE judgement < 0;
+
+    CREATE TABLE risk_words (
+      id INTEGER PRIMARY KEY,
+      college_id INTEGER NOT NULL REFERENCES colleges(id),
+      word TEXT NOT NULL,
+      UNIQUE (college_id, word)
+    );
+
+    CREATE TABLE monitor_hits_new (
+      id INTEGER PRIMARY KEY,
+      college_id INTEGER NOT NULL REFERENCES colleges(id),
+      article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+      -- a monitored word (target: the word), a monitored account (target: its name) or a negative article
+      kind TEXT NOT NULL CHECK (kind IN ('word', 'account', 'negative')),
+      target TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      UNIQUE (article_id, kind, target)
+    );
+    INSERT INTO monitor_hits_new SELECT id, college_id, article_id, kind, target, at FROM monitor_hits;
+    CREATE TEMP TABLE pending_kept AS SELECT user_id, hit_id FROM push_pending;
+    DROP TABLE monitor_hits;
+    ALTER TABLE monitor_hits_new RENAME TO monitor_hits;
+    CREATE INDEX monitor_hits_college ON monitor_hits(college_id, id);
+    INSERT OR IGNORE INTO push_pending SELECT user_id, hit_id FROM temp.pending_kept;
+    DROP TABLE temp.pending_kept;
+  `)
+}
+
 type Migration = string | ((db: Database) => void)
 
 const MIGRATIONS: Migration[] = [
@@ -324,6 +364,8 @@ const MIGRATIONS: Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempt_counts_until ON attempt_counts(until);
   `,
+  /* 10: the judgement of every article (negative, neutral, positive), a college's own risk words, negative hits */
+  judgements,
 ]
 
 /** The number of the last migration: a file at it is up to date. */

@@ -282,6 +282,16 @@ function* demoArticles(rng: Rng, now: number, articles: number, collegeIds: numb
   }
 }
 
+/** The demo college's negative stories: days ago, platform, headline (a post: its text) and a WeChat body. */
+const NEGATIVE_STORIES: { daysAgo: number; platform: Platform; title: string; body?: string }[] = [
+  { daysAgo: 0, platform: 'WeChat', title: '关于近期学生反映食堂饭菜质量问题的情况说明', body: '近日，有同学反映第二食堂部分菜品出现变质现象，多名同学食用后出现腹泻症状。学校高度重视，已责令涉事窗口停业整顿。' },
+  { daysAgo: 0, platform: 'Sina', title: '宿舍楼又停水了，一整天没热水洗澡，报修也没人管，太难受了' },
+  { daysAgo: 2, platform: 'WeChat', title: '情况通报：实验楼一实验室发生火情', body: '昨日下午，实验楼三楼一实验室因设备故障起火，一名学生轻度烧伤，已送医治疗，目前情况稳定。' },
+  { daysAgo: 3, platform: 'Sina', title: '校园网又崩了，选课系统根本进不去，交了钱还用不了' },
+  { daysAgo: 5, platform: 'WeChat', title: '家长投诉学校违规收取资料费，学校回应将调查处理', body: '有家长向本网反映，学院在开学时向新生收取资料费，学校表示将调查核实并及时公布处理结果。' },
+  { daysAgo: 6, platform: 'Sina', title: '图书馆占座现象严重，同学之间为座位发生冲突' },
+]
+
 export async function seed(ctx: Context, options: SeedOptions): Promise<string[]> {
   const { sql, config, users, accounts } = ctx
   const rng = generator(20261223)
@@ -388,6 +398,24 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
     for (const w of ['食堂', '运动会']) users.recordQuery(userId, 'news', w)
     users.recordQuery(userId, 'account', '图书馆')
     users.flushQueries()
+  })
+
+  // a few stories of the kind monitoring is for, through the same writer, after everything above has taken its
+  // picks: the demo shows them marked, counted and listed as negative
+  const demoAccounts = accountsByCollege.get(demoCollege) as SeedAccount[]
+  const wechat = demoAccounts.find((a) => a.platform === 'WeChat' && !a.silent) as SeedAccount
+  const weibo = demoAccounts.find((a) => a.platform === 'Sina' && !a.silent) as SeedAccount
+  await sql.transaction(async (tx) => {
+    for (const [k, story] of NEGATIVE_STORIES.entries()) {
+      const on = story.daysAgo === 0 ? Math.min(now - 60_000, dayStart(dayOf(now)) + 3600_000) : dayStart(dayOf(now) - story.daysAgo) + (9 + k) * 3600_000
+      const account = story.platform === 'WeChat' ? wechat : weibo
+      await writer.add(tx, {
+        platform: story.platform, accountId: account.id, collegeId: demoCollege, extId: `negative-${k}`,
+        title: story.title, content: story.body ?? story.title, contentHtml: story.body ? `<p>${escapeHtml(story.body)}</p>` : null,
+        publishedAt: on, pics: [], video: '', videoPic: '', retweetOf: null,
+      })
+    }
+    await writer.flush(tx)
   })
 
   const n = Number(await sql.value('SELECT count(*) FROM articles'))

@@ -40,6 +40,7 @@ function scopeSql(scope: Scope, params: unknown[], alias = 'a.'): string {
     where.push(scope.accountIds.length ? `${alias}account_id IN (${scope.accountIds.map(() => '?').join(', ')})` : 'FALSE')
     params.push(...scope.accountIds)
   }
+  if (scope.negative) where.push(`${alias}judgement < 0`)
   return where.length ? where.join(' AND ') : 'TRUE'
 }
 
@@ -87,6 +88,12 @@ export class ArticleFeed {
 
   /** How many articles a scope holds. */
   async count(scope: Scope): Promise<number> {
+    if (scope.negative) {
+      // negative articles are few: counted in their own index, from the first instant asked for
+      const params: unknown[] = []
+      const where = scopeSql(scope, params)
+      return Number(await this.sql.value(`SELECT count(*) FROM articles a WHERE ${where} AND a.published_at >= ?`, [...params, scope.since ?? Number.MIN_SAFE_INTEGER]))
+    }
     const { accountIds, ...others } = scope
     if (accountIds !== undefined && Object.keys(others).length === 0) {
       if (accountIds.length === 0) return 0

@@ -2,7 +2,8 @@
  * The one way articles are stored. With each article go its place in the text index, its topic words, and the
  * counts the figures read (articles per college, platform and day; per account and day; words and topics per
  * college and day; each account's total and latest publication), so no figure ever counts articles. Its hits of the
- * college's monitored words and accounts are recorded in the same transaction, for the alerts.
+ * college's monitored words and accounts are recorded in the same transaction, for the alerts, and so is its
+ * judgement (negative, neutral, positive) with the words that decided it: a negative article is a hit too.
  */
 import type { Sql } from '../db/sql.js'
 import type { FigureCache } from '../lib/cache.js'
@@ -14,19 +15,22 @@ import { foldedText } from '../search/grams.js'
 import { SearchIndex } from '../search/index.js'
 import type { TextIndex } from '../search/text-index.js'
 import { searchText, type NewArticle, type WrittenArticle } from './types.js'
+import { judgementOf, type StoredJudgement } from './judgement.js'
 
 /** A batch larger than this starts the caches over instead of telling them of each article. */
 const FOLLOWED_BATCH = 2000
+
+const judgementColumns = (j: StoredJudgement) => [j.code, j.scoreHundredths, JSON.stringify(j.words)]
 
 function bump(map: Map<string, number>, key: string, n = 1): void {
   map.set(key, (map.get(key) ?? 0) + n)
 }
 
 const INSERT_ARTICLE = `INSERT INTO articles (platform, account_id, college_id, ext_id, title, content, content_html, published_at, day,
-    pics, video, video_pic, words, retweet_of, source_id, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+    pics, video, video_pic, words, retweet_of, source_id, created_at, judgement, judgement_score, judgement_words)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 const UPDATE_ARTICLE = `UPDATE articles SET title = ?, content = ?, content_html = ?, published_at = ?, day = ?, pics = ?, video = ?,
-    video_pic = ?, words = ?, retweet_of = ?
+    video_pic = ?, words = ?, retweet_of = ?, judgement = ?, judgement_score = ?, judgement_words = ?
   WHERE id = ?`
 const OLD_VERSION = `SELECT platform, college_id AS "collegeId", account_id AS "accountId", title, content, content_html AS "contentHtml", day
   FROM articles WHERE id = ?`
@@ -117,15 +121,17 @@ export class ArticleWriter {
     const counts = wordCounts(text)
     const words = topWords(counts, 8)
     const day = dayOf(a.publishedAt)
+    const j = await judgementOf(tx, a, text)
     const id = Number(
       await tx.value(INSERT_ARTICLE, [
         a.platform, a.accountId, a.collegeId, a.extId, a.title, a.content, a.contentHtml, a.publishedAt, day,
-        JSON.stringify(a.pics), a.video, a.videoPic, JSON.stringify(words), a.retweetOf, a.sourceId ?? null, Date.now(),
+        JSON.stringify(a.pics), a.video, a.videoPic, JSON.stringify(words), a.retweetOf, a.sourceId ?? null, Date.now(), ...judgementColumns(j),
       ]),
     )
     const doc = await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
     await this.addWords(tx, id, words.slice(0, 5))
     await this.matcher.match(tx, id, a.collegeId, a.accountId, text)
+    if (j.code < 0) await this.matcher.negative(tx, id, a.collegeId)
     const b = this.batchOf(tx)
     this.count(b, a, day, counts, text, 1)
     const s = b.accountStats.get(a.accountId) ?? { n: 0, last: 0 }
@@ -133,7 +139,7 @@ export class ArticleWriter {
     s.last = Math.max(s.last, a.publishedAt)
     b.accountStats.set(a.accountId, s)
     if (++b.size <= FOLLOWED_BATCH) {
-      b.written.push({ id, doc, collegeId: a.collegeId, accountId: a.accountId, platform: a.platform, publishedAt: a.publishedAt, day, folded: foldedText(text), wordCounts: counts })
+      b.written.push({ id, doc, collegeId: a.collegeId, accountId: a.accountId, platform: a.platform, publishedAt: a.publishedAt, day, folded: foldedText(text), wordCounts: counts, negative: j.code < 0 })
     } else {
       b.written = []
     }
@@ -158,14 +164,17 @@ export class ArticleWriter {
     const counts = wordCounts(text)
     const words = topWords(counts, 8)
     const day = dayOf(a.publishedAt)
+    const j = await judgementOf(tx, a, text)
     await tx.run(UPDATE_ARTICLE, [
-      a.title, a.content, a.contentHtml, a.publishedAt, day, JSON.stringify(a.pics), a.video, a.videoPic, JSON.stringify(words), a.retweetOf, id,
+      a.title, a.content, a.contentHtml, a.publishedAt, day, JSON.stringify(a.pics), a.video, a.videoPic, JSON.stringify(words), a.retweetOf,
+      ...judgementColumns(j), id,
     ])
     await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
     await tx.run('DELETE FROM article_words WHERE article_id = ?', [id])
     await this.addWords(tx, id, words.slice(0, 5))
     // a word the new version holds is a new hit; one the old version held stays recorded once
     await this.matcher.match(tx, id, a.collegeId, a.accountId, text)
+    if (j.code < 0) await this.matcher.negative(tx, id, a.collegeId)
     this.count(b, a, day, counts, text, 1)
     const s = b.accountStats.get(a.accountId) ?? { n: 0, last: 0 }
     s.last = Math.max(s.last, a.publishedAt)

@@ -14,12 +14,13 @@ import { ArticleWriter } from './article-writer.js'
 import { SearchIndex } from '../search/index.js'
 import type { TextIndex } from '../search/text-index.js'
 import type { ArticleItem } from '../contract/news.js'
+import { labelOf } from './judgement.js'
 import { ITEM_COLUMNS, type DetailRow, type Page, type Platform, type Scope } from './types.js'
 
 export type { NewArticle, Page, Platform, Scope } from './types.js'
 export { likePattern, searchText, toItem } from './types.js'
 
-const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url`
+const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url, a.judgement_score, a.judgement_words`
 const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
 const DETAIL_SELECT = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM}`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
@@ -44,6 +45,9 @@ const DETAILS_WITH_ORIGINALS_PG = `SELECT d.q, ${DETAIL_COLUMNS}, d.mine
 const ADD_REACTION = 'INSERT INTO reactions (user_id, article_id, type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'
 const REMOVE_REACTION = 'DELETE FROM reactions WHERE user_id = ? AND article_id = ? AND type = ?'
 const REACTION_COUNT = 'SELECT count(*) AS n FROM reactions WHERE user_id = ? AND type = ?'
+
+/** The matches a search among negative articles reads, newest first. */
+const NEGATIVE_SEARCH_READ = 500
 
 type DetailRows = (DetailRow & { mine: string | null })[]
 
@@ -75,6 +79,11 @@ export class ArticleRepository {
     return this.feed.items(ids)
   }
 
+  /** How many articles a scope holds. */
+  count(scope: Scope): Promise<number> {
+    return this.feed.count(scope)
+  }
+
   /** One page of the articles of a scope, newest first, with the number of all of them. */
   page(scope: Scope, start: number, limit: number): Promise<Page<ArticleItem>> {
     return this.feed.page(scope, start, limit)
@@ -82,8 +91,26 @@ export class ArticleRepository {
 
   /** One page of the articles of a scope whose text holds every word of the search, newest first. */
   async search(scope: Scope, words: string, start: number, limit: number): Promise<Page<ArticleItem>> {
+    if (scope.negative) return this.searchNegative(scope, words, start, limit)
     const { total, ids } = await this.searches.pageIds(scope, words, start, limit)
     return { total, data: await this.feed.itemsThrough(this.reader, ids) }
+  }
+
+  /**
+   * A search among the negative articles: the text index knows no judgement, so the newest matches (as many as a
+   * search lists) are read and the negative ones kept.
+   */
+  private async searchNegative(scope: Scope, words: string, start: number, limit: number): Promise<Page<ArticleItem>> {
+    const { negative: _, ...textScope } = scope
+    const { ids } = await this.searches.pageIds(textScope, words, 0, NEGATIVE_SEARCH_READ)
+    if (ids.length === 0) return { total: 0, data: [] }
+    const negatives = new Set(
+      this.sql.engine === 'postgres'
+        ? await this.sql.column<number>('SELECT id FROM articles WHERE id = ANY(?::bigint[]) AND judgement < 0', [ids])
+        : await this.sql.column<number>(`SELECT id FROM articles WHERE id IN (${ids.map(() => '?').join(',')}) AND judgement < 0`, ids),
+    )
+    const kept = ids.filter((id) => negatives.has(Number(id)))
+    return { total: kept.length, data: await this.feed.itemsThrough(this.reader, kept.slice(start, start + limit)) }
   }
 
   /** The union of several searches, newest first (monitored words). */
@@ -128,6 +155,9 @@ export class ArticleRepository {
       pics: JSON.parse(r.pics) as string[],
       newsVideo: r.video,
       words: JSON.parse(r.words) as string[],
+      judgement: labelOf(r.judgement),
+      judgementScore: r.judgement_score / 100,
+      judgementWords: JSON.parse(r.judgement_words) as string[],
     }
     if (r.platform === 'WeChat') {
       return Object.assign(base, { wxId: r.account, wxName: r.account_name, contentHtml: r.content_html, newsVideoPic: r.video_pic })

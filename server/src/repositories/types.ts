@@ -2,6 +2,7 @@
 import type { ArticleItem } from '../contract/news.js'
 import { plainText } from '../lib/text.js'
 import { isoTime } from '../lib/time.js'
+import { labelOf } from './judgement.js'
 
 export type Platform = 'WeChat' | 'Sina'
 
@@ -38,6 +39,8 @@ export interface WrittenArticle {
   /** the searchable text, folded as searches match it */
   folded: string
   wordCounts: Map<string, number>
+  /** judged negative */
+  negative?: boolean
 }
 
 export interface Page<T> {
@@ -54,6 +57,8 @@ export interface ItemRow {
   video: string
   video_pic: string
   account_name: string
+  /** -1 negative, 0 neutral, 1 positive */
+  judgement: number
 }
 
 export interface DetailRow extends ItemRow {
@@ -64,6 +69,8 @@ export interface DetailRow extends ItemRow {
   retweet_of: number | null
   account: string
   img_url: string
+  judgement_score: number
+  judgement_words: string
 }
 
 /** Which articles a list or a search covers. */
@@ -78,9 +85,11 @@ export interface Scope {
   accountIds?: number[]
   /** published at or after this instant */
   since?: number
+  /** only the articles judged negative */
+  negative?: boolean
 }
 
-export const ITEM_COLUMNS = `a.id, a.platform, a.title, a.published_at, a.pics, a.video, a.video_pic, ac.name AS account_name`
+export const ITEM_COLUMNS = `a.id, a.platform, a.title, a.published_at, a.pics, a.video, a.video_pic, ac.name AS account_name, a.judgement`
 
 export function toItem(r: ItemRow): ArticleItem {
   return {
@@ -92,6 +101,7 @@ export function toItem(r: ItemRow): ArticleItem {
     newsPics: JSON.parse(r.pics) as string[],
     newsVideo: r.video,
     newsVideoPic: r.video_pic,
+    judgement: labelOf(r.judgement),
   }
 }
 
@@ -108,17 +118,18 @@ export function searchText(a: Pick<NewArticle, 'platform' | 'title' | 'content' 
 }
 
 /** Whether an article falls in a scope. */
-export function inScope(scope: Scope, a: Pick<WrittenArticle, 'collegeId' | 'accountId' | 'platform' | 'publishedAt'>): boolean {
+export function inScope(scope: Scope, a: Pick<WrittenArticle, 'collegeId' | 'accountId' | 'platform' | 'publishedAt' | 'negative'>): boolean {
   return (
     (scope.collegeId === undefined || a.collegeId === scope.collegeId) &&
     (scope.otherThan === undefined || a.collegeId !== scope.otherThan) &&
     (scope.platform === undefined || a.platform === scope.platform) &&
     (scope.accountId === undefined || a.accountId === scope.accountId) &&
     (scope.accountIds === undefined || scope.accountIds.includes(a.accountId)) &&
-    (scope.since === undefined || a.publishedAt >= scope.since)
+    (scope.since === undefined || a.publishedAt >= scope.since) &&
+    (!scope.negative || a.negative === true)
   )
 }
 
 export function scopeKey(scope: Scope): string {
-  return `${scope.collegeId ?? ''}|${scope.otherThan ?? ''}|${scope.platform ?? ''}|${scope.accountId ?? ''}|${scope.since ?? ''}|${scope.accountIds?.join(',') ?? ''}`
+  return `${scope.collegeId ?? ''}|${scope.otherThan ?? ''}|${scope.platform ?? ''}|${scope.accountId ?? ''}|${scope.since ?? ''}|${scope.accountIds?.join(',') ?? ''}|${scope.negative ? 'n' : ''}`
 }

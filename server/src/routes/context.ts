@@ -6,6 +6,7 @@ import type { AccountRepository } from '../repositories/accounts.js'
 import type { ArticleRepository } from '../repositories/articles.js'
 import type { CollegeRepository } from '../repositories/colleges.js'
 import type { FigureRepository } from '../repositories/figures.js'
+import type { RiskWordRepository } from '../repositories/judgement.js'
 import type { SettingsRepository } from '../repositories/settings.js'
 import type { SourceRepository } from '../repositories/sources.js'
 import type { UserRepository } from '../repositories/users.js'
@@ -24,4 +25,6 @@ export interface Context {
   settings: SettingsRepository
   sources: SourceRepository
   subscriptions: SubscriptionRepository
+  /** each college's own words of the judgement's risk vocabulary */
+  riskWords: RiskWordRepository
 }

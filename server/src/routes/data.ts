@@ -5,6 +5,7 @@ import { dataActions, dataContract } from '../contract/data.js'
 import type { AnswerOf, QueryOf } from '../contract/shared.js'
 import { Refusal, UNSIGNED, collegeOf, ownUser, pageSize } from '../lib/http.js'
 import { dayOf, dayStart } from '../lib/time.js'
+import { MAX_RISK_WORDS, negativeOnly, riskWordProblem } from '../repositories/judgement.js'
 import type { User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
@@ -38,10 +39,13 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
 
   // counts
   route('/data/getAllAmount', (c) => figures.allAmount(c))
-  route('/data/getDayAmount', (c) => figures.amountSince(c, 1))
-  route('/data/getWeekAmount', (c) => figures.amountSince(c, 7))
+  // with each count, the negative articles among them
+  const negatives = (collegeId: number, days: number, platform?: 'WeChat' | 'Sina') =>
+    articles.count({ collegeId, platform, since: daysAgo(days), negative: true })
+  route('/data/getDayAmount', async (c) => ({ data: await figures.amountSince(c, 1), negative: await negatives(c, 1) }))
+  route('/data/getWeekAmount', async (c) => ({ data: await figures.amountSince(c, 7), negative: await negatives(c, 7) }))
   route('/data/getNewsAmount', (c, q) => figures.newsAmount(c, q.dataType))
-  route('/data/getNewsAmountForDay', (c, q) => figures.amountSince(c, 1, q.dataType))
+  route('/data/getNewsAmountForDay', async (c, q) => ({ data: await figures.amountSince(c, 1, q.dataType), negative: await negatives(c, 1, q.dataType) }))
   route('/data/getNewsAmountForWeek', (c, q) => figures.amountSince(c, 7, q.dataType))
   route('/data/getAccountAmount', (c, q) => accounts.count(c, q.dataType))
 
@@ -76,13 +80,13 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
 
   // article lists
   route('/data/getNewsListForDay', async (c, q) => ({
-    data: await articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(1) }, q.start, pageSize(q)),
+    data: await articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(1), ...negativeOnly(q.judgement) }, q.start, pageSize(q)),
   }))
   route('/data/getNewsListForWeek', async (c, q) => ({
-    data: await articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(7) }, q.start, pageSize(q)),
+    data: await articles.page({ collegeId: c, platform: q.dataType, since: daysAgo(7), ...negativeOnly(q.judgement) }, q.start, pageSize(q)),
   }))
   route('/data/getNewsListForAll', async (c, q) => ({
-    data: await articles.page({ collegeId: c, platform: q.dataType }, q.start, pageSize(q)),
+    data: await articles.page({ collegeId: c, platform: q.dataType, ...negativeOnly(q.judgement) }, q.start, pageSize(q)),
   }))
 
   // queryType 2: what the other colleges publish; 1: the user's own college
@@ -115,6 +119,37 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
   app.post('/data/monitorWords/remove', { schema: dataActions['/data/monitorWords/remove'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
     const { collegeId, word } = adminWord(req, req.body.word)
     if (!(await colleges.removeWord(collegeId, word))) throw new Refusal(404, '未找到该监控词')
+    return { code: 200, info: '已移除' }
+  })
+
+  // an administrator adds risk words of the college's own beside its monitored words; they weigh in the judgement
+  // of every article written from then on
+  const { riskWords } = ctx
+  function adminRiskWord(req: { user: User | null }, raw: string): { collegeId: number; word: string } {
+    const u = req.user
+    if (!u) throw UNSIGNED
+    if (u.admin !== 1 || u.college_id === null) throw new Refusal(403, '仅管理员可管理风险词')
+    const word = raw.trim()
+    const problem = riskWordProblem(word)
+    if (problem) throw new Refusal(400, problem)
+    return { collegeId: u.college_id, word }
+  }
+  app.get('/data/getRiskWords', { schema: dataContract['/data/getRiskWords'] }, async (req) => {
+    const u = ownUser(req, req.query.phone)
+    if (u.admin !== 1 || u.college_id === null) throw new Refusal(403, '仅管理员可管理风险词')
+    const words = await riskWords.list(u.college_id)
+    return { code: 200, total: words.length, data: words }
+  })
+  app.post('/data/riskWords/add', { schema: dataActions['/data/riskWords/add'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
+    const { collegeId, word } = adminRiskWord(req, req.body.word)
+    const outcome = await riskWords.add(collegeId, word, MAX_RISK_WORDS)
+    if (outcome === 'duplicate') throw new Refusal(409, '该风险词已存在')
+    if (outcome === 'full') throw new Refusal(409, `风险词最多 ${MAX_RISK_WORDS} 个`)
+    return { code: 200, info: '已添加' }
+  })
+  app.post('/data/riskWords/remove', { schema: dataActions['/data/riskWords/remove'], bodyLimit: WORD_BODY_LIMIT }, async (req) => {
+    const { collegeId, word } = adminRiskWord(req, req.body.word)
+    if (!(await riskWords.remove(collegeId, word))) throw new Refusal(404, '未找到该风险词')
     return { code: 200, info: '已移除' }
   })
 }

@@ -5,6 +5,7 @@ import { newsContract } from '../contract/news.js'
 import { Refusal, UNSIGNED, collegeOf, ownUser, pageSize } from '../lib/http.js'
 import { shownTime } from '../lib/time.js'
 import type { Platform } from '../repositories/articles.js'
+import { negativeOnly } from '../repositories/judgement.js'
 import type { User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
@@ -33,7 +34,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       const q = req.query
       const u = optionalUser(req, q.phone)
       const collegeId = u ? collegeOf(u) : ((await colleges.publicCollege()) ?? -1)
-      const scope = { collegeId, platform: platformOf(q.dataType) }
+      const scope = { collegeId, platform: platformOf(q.dataType), ...negativeOnly(q.judgement) }
       const limit = pageSize(q)
       const page = q.keyword?.trim() ? await articles.search(scope, q.keyword, q.start, limit) : await articles.page(scope, q.start, limit)
       return { code: 200, data: page }

@@ -8,6 +8,8 @@ describe('the article list by origin', () => {
     ['monitorAll', '监控文章', 'MONITORARTICLE', 'monitorArticles'],
     ['monitorWord', '监控文章', 'MONITORARTICLE', 'monitorArticles'],
     ['guestULike', '猜你可能感兴趣', 'GUESSULIKE', 'guessYouLike'],
+    ['negativeToday', '今日负面舆情', 'NEGATIVE', 'negativeToday'],
+    ['negativeWeek', '近一周负面舆情', 'NEGATIVE', 'negativeWeek'],
     ['hotEven', '', '', 'guessYouLike'],
     ['somethingElse', '', '', 'guessYouLike'],
     ['toString', '', '', 'guessYouLike'],

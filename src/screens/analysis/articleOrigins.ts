@@ -1,5 +1,5 @@
 /** Which endpoint serves a list origin. */
-export type OriginEndpoint = 'newsListForAll' | 'newsListForWeek' | 'monitorArticles' | 'guessYouLike'
+export type OriginEndpoint = 'newsListForAll' | 'newsListForWeek' | 'monitorArticles' | 'guessYouLike' | 'negativeToday' | 'negativeWeek'
 
 export interface OriginView {
   title: string
@@ -13,6 +13,9 @@ const ORIGINS: Record<string, OriginView> = {
   monitorAll: { title: '监控文章', subtitle: 'MONITORARTICLE', endpoint: 'monitorArticles' },
   monitorWord: { title: '监控文章', subtitle: 'MONITORARTICLE', endpoint: 'monitorArticles' },
   guestULike: { title: '猜你可能感兴趣', subtitle: 'GUESSULIKE', endpoint: 'guessYouLike' },
+  // the negative articles, opened from the dashboard and the daily report
+  negativeToday: { title: '今日负面舆情', subtitle: 'NEGATIVE', endpoint: 'negativeToday' },
+  negativeWeek: { title: '近一周负面舆情', subtitle: 'NEGATIVE', endpoint: 'negativeWeek' },
 }
 
 /** Hot events and any origin not named above: no header texts, the suggested articles narrowed by the word. */

@@ -68,10 +68,12 @@ describe('real-time feed', () => {
 
 describe('hot articles source filter', () => {
   it.each([
-    ['全部', true, { choseArea: '全部', dataType: null, isWhatUlike: true, isWhatweiboSay: false }],
-    ['微信', true, { choseArea: '微信', dataType: 'WeChat', isWhatUlike: true, isWhatweiboSay: false }],
-    ['微信', false, { choseArea: '微信', dataType: 'WeChat', isWhatUlike: false, isWhatweiboSay: false }],
-    ['微博', true, { choseArea: '微博', dataType: 'Sina', isWhatUlike: false, isWhatweiboSay: true }],
+    ['全部', true, { choseArea: '全部', dataType: null, isWhatUlike: true, isWhatweiboSay: false, judgement: null }],
+    ['微信', true, { choseArea: '微信', dataType: 'WeChat', isWhatUlike: true, isWhatweiboSay: false, judgement: null }],
+    ['微信', false, { choseArea: '微信', dataType: 'WeChat', isWhatUlike: false, isWhatweiboSay: false, judgement: null }],
+    ['微博', true, { choseArea: '微博', dataType: 'Sina', isWhatUlike: false, isWhatweiboSay: true, judgement: null }],
+    // the negative articles of both platforms, the suggestions kept
+    ['负面', true, { choseArea: '负面', dataType: null, isWhatUlike: true, isWhatweiboSay: false, judgement: '负面' }],
   ] as const)('%s with suggestions %s', (label, has, state) => {
     expect(sourceFilter(label, has)).toEqual(state)
   })

@@ -77,6 +77,20 @@ describe('ArticleEntry', () => {
     expect(wrapper.find('.entry-title [onerror], .entry-title b').exists()).toBe(false)
   })
 
+  it.each([
+    ['a negative entry, in every layout', '负面', [[], ['a'], ['a', 'b', 'c']], true],
+    ['a neutral entry', '中性', [[]], false],
+    ['an entry without a judgement', undefined, [[]], false],
+  ] as const)('marks %s with 负面 in its meta line, keeping its layout', async (_c, judgement, pictureSets, marked) => {
+    for (const newsPics of pictureSets) {
+      const plain = { ...item, newsPics: [...newsPics] }
+      const { wrapper } = await mounted({ item: { ...plain, judgement } })
+      expect(wrapper.find('.entry-meta .negative-mark').exists()).toBe(marked)
+      if (marked) expect(wrapper.find('.negative-mark').text()).toBe('负面')
+      expect(wrapper.attributes('data-layout')).toBe(entryLayout(plain))
+    }
+  })
+
   it('leaves out the source mark and the account name in the plain variant', async () => {
     const { wrapper } = await mounted({ item: { ...item, newsSource: 'WeChat' }, plain: true })
     expect(wrapper.find('.entry-source').exists()).toBe(false)
