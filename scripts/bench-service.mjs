@@ -15,7 +15,7 @@
  *
  * Then the same cases on PostgreSQL (`service.pg.<case>.…`): the SQLite file is copied once into a cluster the
  * bench keeps in BENCH_DATA_DIR/pg (started on BENCH_PG_PORT, default 55440, when the machine has PostgreSQL), or
- * into the server of BENCH_PG_URL. BENCH_ENGINES=sqlite or =postgres runs one engine only.
+ * into the server of BENCH_PG_URL (as its database BENCH_PG_DB, default zhilan_<articles>). BENCH_ENGINES=sqlite or =postgres runs one engine only.
  */
 import { fork } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -122,7 +122,7 @@ function ask(child, cmd) {
 // ---- the database --------------------------------------------------------------------------------------------
 
 /** The bench database: reused when a complete one of this size and schema is there, otherwise built afresh. */
-async function benchDatabase(articles) {
+export async function benchDatabase(articles) {
   const dir = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'zhilan-bench')
   mkdirSync(dir, { recursive: true })
   const path = join(dir, `articles-${articles}.db`)
@@ -249,7 +249,7 @@ async function load(port, { path, cookie, seconds, amount, connections, skip = 0
  * The same articles in PostgreSQL, for the same cases on the other engine: a cluster of the bench's own beside the
  * SQLite file (or BENCH_PG_URL's server), the file copied in once by the project's own copying tool and reused.
  */
-async function benchPostgres(articles, dbPath) {
+export async function benchPostgres(articles, dbPath) {
   const dir = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'zhilan-bench')
   let server = process.env.BENCH_PG_URL ? { url: process.env.BENCH_PG_URL, stop: () => {} } : undefined
   if (!server) {
@@ -258,7 +258,7 @@ async function benchPostgres(articles, dbPath) {
   }
   if (!server) return undefined
   const { default: pg } = await import('pg')
-  const name = `zhilan_${articles}`
+  const name = process.env.BENCH_PG_DB ?? `zhilan_${articles}`
   const at = (db) => {
     const u = new URL(server.url)
     u.pathname = `/${db}`
@@ -439,4 +439,4 @@ async function runCases(prefix, env, reference, dbPath, sample) {
 
 if (process.argv.includes('--reference')) await serveReference()
 else if (process.argv.includes('--serve')) await serveService(arg('--write-rate', 20))
-else await main()
+else if (process.argv[1] === here) await main()

@@ -3,7 +3,7 @@
  * real-time feed, likes, favourites and suggestions. All SQL takes its values as bound parameters.
  */
 import type { ArticleDetail, Retweeted } from '../contract/news.js'
-import type { FigureCache } from '../lib/cache.js'
+import { LIKES_ONLY, type FigureCache } from '../lib/cache.js'
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
 import { TurnBatch } from '../db/turn-batch.js'
@@ -47,12 +47,45 @@ const REACTION_COUNT = 'SELECT count(*) AS n FROM reactions WHERE user_id = ? AN
 
 type DetailRows = (DetailRow & { mine: string | null })[]
 
+/** The topic words of what the user liked or kept, the most frequent first. */
+const USER_WORDS = `SELECT w.word FROM reactions r JOIN article_words w ON w.article_id = r.article_id
+  WHERE r.user_id = ? GROUP BY w.word ORDER BY count(*) DESC, w.word LIMIT 12`
+/** How many of a word's newest articles of the college the suggestions weigh. */
+const WORD_WINDOW = 1000
+/**
+ * The articles among the newest of each word (`words` of them, each given as college, word and, with `platform`,
+ * the platform) that the user (the last parameter) has not reacted to, the most shared words first, then the newest.
+ */
+function sharingSql(words: number, platform: boolean): string {
+  const one = (i: number) => `SELECT article_id, published_at FROM (SELECT article_id, published_at FROM word_articles
+    WHERE college_id = ? AND word = ?${platform ? ' AND platform = ?' : ''} ORDER BY published_at DESC, article_id DESC LIMIT ${WORD_WINDOW}) w${i}`
+  return `SELECT c.article_id FROM (${Array.from({ length: words }, (_, i) => one(i)).join(' UNION ALL ')}) c
+    WHERE c.article_id NOT IN (SELECT article_id FROM reactions WHERE user_id = ?)
+    GROUP BY c.article_id, c.published_at ORDER BY count(*) DESC, c.published_at DESC, c.article_id DESC LIMIT 500`
+}
+/** How many hot articles there are at most. */
+const HOT_SIZE = 200
+/** The college's articles that someone liked or kept, the most reactions first, then the newest. */
+const REACTED_FROM = `FROM reactions r JOIN articles a ON a.id = r.article_id WHERE a.college_id = ?`
+const REACTED_ORDER = 'GROUP BY a.id, a.published_at ORDER BY count(*) DESC, a.published_at DESC, a.id DESC'
+const REACTED = `SELECT a.id, count(*) AS n, a.published_at ${REACTED_FROM} ${REACTED_ORDER}`
+const REACTED_PLATFORM = `SELECT a.id, count(*) AS n, a.published_at ${REACTED_FROM} AND a.platform = ? ${REACTED_ORDER}`
+/** The college's newest articles since a time, by the feed's index. */
+const NEWEST = 'SELECT id FROM articles WHERE college_id = ? AND published_at >= ? ORDER BY published_at DESC, id DESC LIMIT ?'
+const NEWEST_PLATFORM = 'SELECT id FROM articles WHERE college_id = ? AND platform = ? AND published_at >= ? ORDER BY published_at DESC, id DESC LIMIT ?'
+
 export class ArticleRepository {
   readonly writer: ArticleWriter
   readonly feed: ArticleFeed
   readonly searches: ArticleSearch
-  // bumped by every like or favourite, so the hot articles follow them
-  private reactionsVersion = 0
+  // bumped by a user's own likes and favourites, and by those of a college's articles, so that each list of
+  // suggestions follows the reactions it reads and no other
+  private readonly userReactions = new Map<number, number>()
+  private readonly collegeReactions = new Map<number, number>()
+  // bumped by every article a college gets: the suggestions of its users are read again
+  private readonly collegeWrites = new Map<number, number>()
+  // the suggestions of users who reacted to something, by user, college, platform and the versions above
+  private readonly liked = new Map<string, Promise<number[] | undefined>>()
   private reader: Reader
   // on PostgreSQL, the details asked for in one turn of the event loop are read in one statement: the service's
   // own work per statement (its round trip, the answer's description and parsing) costs more than a detail's rows
@@ -68,6 +101,11 @@ export class ArticleRepository {
     this.feed = new ArticleFeed(sql, cache)
     this.searches = new ArticleSearch(sql, this.writer.index, cache)
     this.reader = new MainReader(sql)
+    cache.onWrite((a) => this.collegeWrites.set(a.collegeId, (this.collegeWrites.get(a.collegeId) ?? 0) + 1))
+    cache.onReset(() => {
+      this.liked.clear()
+      for (const m of [this.collegeWrites, this.collegeReactions]) for (const [k, v] of m) m.set(k, v + 1)
+    })
   }
 
   /** Entries for ids, in the order of the ids. */
@@ -174,7 +212,9 @@ export class ArticleRepository {
   async react(userId: number, articleId: number, type: 'likes' | 'favorite', on: boolean, tx: Sql = this.sql): Promise<void> {
     if (on) await tx.run(ADD_REACTION, [userId, articleId, type, Date.now()])
     else await tx.run(REMOVE_REACTION, [userId, articleId, type])
-    this.reactionsVersion++
+    const college = await tx.value<number>('SELECT college_id FROM articles WHERE id = ?', [articleId])
+    this.userReactions.set(userId, (this.userReactions.get(userId) ?? 0) + 1)
+    if (college !== undefined) this.collegeReactions.set(Number(college), (this.collegeReactions.get(Number(college)) ?? 0) + 1)
   }
 
   /** The user's liked or favourite articles, the most recent reaction first. */
@@ -194,50 +234,60 @@ export class ArticleRepository {
   /**
    * "Guess you like": articles of the college that share topic words with what the user liked or kept, the most
    * shared words first, then the newest; the hot articles of the last month when the user has reacted to nothing.
+   * Each of the user's words weighs only its newest articles of the college (a recent window per word, read from
+   * the rows filed by college, word and time), so the cost follows the number of words, not of articles; every
+   * read goes through the reader (the reading workers on SQLite).
    */
   async suggestions(userId: number | undefined, collegeId: number, platform: Platform | undefined, start: number, limit: number): Promise<Page<ArticleItem>> {
-    const words =
-      userId === undefined
-        ? []
-        : await this.sql.column<string>(
-            `SELECT w.word FROM reactions r JOIN article_words w ON w.article_id = r.article_id
-             WHERE r.user_id = ? GROUP BY w.word ORDER BY count(*) DESC, w.word LIMIT 12`,
-            [userId],
-          )
-    const since = Date.now() - 30 * 86_400_000
-    if (words.length > 0) {
-      const params: unknown[] = [...words, userId, collegeId]
-      let platformSql = ''
-      if (platform) {
-        platformSql = 'AND a.platform = ?'
-        params.push(platform)
-      }
-      const ids = await this.sql.column<number>(
-        `SELECT a.id FROM article_words w JOIN articles a ON a.id = w.article_id
-         WHERE w.word IN (${words.map(() => '?').join(', ')})
-           AND a.id NOT IN (SELECT article_id FROM reactions WHERE user_id = ?)
-           AND a.college_id = ? ${platformSql}
-         GROUP BY a.id ORDER BY count(*) DESC, a.published_at DESC, a.id DESC LIMIT 500`,
-        params,
+    const ids = (userId === undefined ? undefined : await this.likedIds(userId, collegeId, platform)) ?? (await this.hotIds(collegeId, platform))
+    return { total: ids.length, data: await this.feed.itemsThrough(this.reader, ids.slice(start, start + limit)) }
+  }
+
+  /** The suggestions of a user who reacted to something, best first; undefined when there are none. */
+  private likedIds(userId: number, collegeId: number, platform: Platform | undefined): Promise<number[] | undefined> {
+    // kept until the user reacts again or the college gets an article; other users' likes leave it
+    const key = `${userId}|${collegeId}|${platform ?? ''}|${this.userReactions.get(userId) ?? 0}|${this.collegeWrites.get(collegeId) ?? 0}`
+    const hit = this.liked.get(key)
+    if (hit) return hit
+    const ids = (async () => {
+      const words = await this.reader.read<string[]>(USER_WORDS, [userId], 'pluck')
+      if (words.length === 0) return undefined
+      const params: unknown[] = []
+      for (const w of words) params.push(collegeId, w, ...(platform ? [platform] : []))
+      params.push(userId)
+      const found = await this.reader.read<number[]>(sharingSql(words.length, platform !== undefined), params, 'pluck')
+      return found.length > 0 ? found.map(Number) : undefined
+    })()
+    if (this.liked.size >= 1000) this.liked.clear()
+    this.liked.set(key, ids)
+    ids.catch(() => this.liked.delete(key))
+    return ids
+  }
+
+  /**
+   * The most liked and kept articles of the college's last month, then its newest. The reacted articles are kept
+   * until the next like or favourite of an article of the college (new articles have none), and the newest
+   * articles are read by the feed's index: neither reads the month's articles.
+   */
+  private hotIds(collegeId: number, platform: Platform | undefined): Promise<number[]> {
+    const version = this.collegeReactions.get(collegeId) ?? 0
+    return this.cache.get(`hot|${collegeId}|${platform ?? ''}|${version}`, collegeId, async () => {
+      const since = Date.now() - 30 * 86_400_000
+      const reacted = await this.cache.get(`hot-reacted|${collegeId}|${platform ?? ''}|${version}`, LIKES_ONLY, () =>
+        this.reader.read<{ id: number; n: number; published_at: number }[]>(platform ? REACTED_PLATFORM : REACTED, platform ? [collegeId, platform] : [collegeId], 'all'),
       )
-      if (ids.length > 0) return { total: ids.length, data: await this.items(ids.slice(start, start + limit)) }
-    }
-    // hot articles: the most liked and kept of the last month, then the newest
-    const params: unknown[] = [collegeId, since]
-    let platformSql = ''
-    if (platform) {
-      platformSql = 'AND a.platform = ?'
-      params.push(platform)
-    }
-    const ids = await this.cache.get(`hot|${collegeId}|${platform ?? ''}|${this.reactionsVersion}`, collegeId, () =>
-      this.sql.column<number>(
-        `SELECT a.id FROM articles a LEFT JOIN reactions r ON r.article_id = a.id
-         WHERE a.college_id = ? AND a.published_at >= ? ${platformSql}
-         GROUP BY a.id ORDER BY count(r.article_id) DESC, a.published_at DESC, a.id DESC LIMIT 200`,
-        params,
-      ),
-    )
-    return { total: ids.length, data: await this.items(ids.slice(start, start + limit)) }
+      const top = reacted.filter((r) => Number(r.published_at) >= since).slice(0, HOT_SIZE)
+      const ids = top.map((r) => Number(r.id))
+      if (ids.length < HOT_SIZE) {
+        const taken = new Set(ids)
+        const newest = await this.reader.read<number[]>(platform ? NEWEST_PLATFORM : NEWEST, [collegeId, ...(platform ? [platform] : []), since, HOT_SIZE + ids.length], 'pluck')
+        for (const id of newest) {
+          if (ids.length >= HOT_SIZE) break
+          if (!taken.has(Number(id))) ids.push(Number(id))
+        }
+      }
+      return ids
+    })
   }
 
   /** The start of the period of `days` days that ends today (today counted). */
