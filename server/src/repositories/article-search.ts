@@ -20,6 +20,10 @@ interface Followed {
   list: KeysetList<number>
   /** more matches than a search lists: its total reads TOTAL_CAP */
   capped: boolean
+  /** its number is the index's own count of a word of one or two characters, never capped */
+  exact?: boolean
+  /** the newest match, once a first page was read */
+  head?: number
 }
 
 /**
@@ -96,13 +100,15 @@ export class ArticleSearch {
     const key = `${scopeKey(scope)}|${JSON.stringify(query)}`
     let f = this.recent(key)
     const count = f ? undefined : await this.index.keptCount(prefixes, query, from)
-    if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, olderFirst), capped: false }, writes)
+    if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, olderFirst), capped: false, exact: true }, writes)
     if (f) {
       if (start >= f.list.total) return { total: f.list.total, ids: [] }
       const plan = planPage(f.list, start, limit)
       const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
       const docs = await readDocs(this.reader, read)
-      return { total: f.list.total, ids: await this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
+      const page = settlePage(f.list, plan, docs, writes === this.writes)
+      if (start === 0 && page.length > 0 && writes === this.writes) f.head = page[0]
+      return { total: f.list.total, ids: await this.index.articleIds(page) }
     }
     // a new search without a kept count: one read of its newest matches up to the cap gives both its number and
     // its page (and the marks on the way); the plan of a page of a list without marks does not depend on its number
@@ -113,6 +119,7 @@ export class ArticleSearch {
     const kept = this.keep(key, { scope, query, list, capped }, writes).list === list
     if (start >= list.total) return { total: list.total, ids: [] }
     const page = settlePage(list, plan, docs, kept)
+    if (kept && start === 0 && page.length > 0) (this.followed.get(key) as Followed).head = page[0]
     if (!articles) return { total: list.total, ids: await this.index.articleIds(page) }
     const byDoc = new Map(docs.map((d, i) => [d, articles[i] as number]))
     return { total: list.total, ids: page.map((d) => byDoc.get(d) as number) }
@@ -143,9 +150,20 @@ export class ArticleSearch {
     this.writes++
     for (const [key, f] of this.followed) {
       if (!inScope(f.scope, a) || !f.query.some((terms) => terms.every((t) => a.folded.includes(t)))) continue
-      // a list at its cap keeps its number while its oldest entry drops out: counted again when next asked
-      if (f.capped || f.list.total >= this.cap) this.followed.delete(key)
-      else f.list.added(a.doc)
+      const newest = f.head !== undefined && olderFirst(a.doc, f.head) > 0
+      if (f.capped || f.list.total >= this.cap) {
+        // a list at its cap lists the newest matches: one newer than them all pushes the oldest out (the real-time
+        // feed's word is in most new posts); one among them is counted again when next asked
+        if (!newest || f.exact) {
+          this.followed.delete(key)
+          continue
+        }
+        f.list.pushedOut()
+        f.capped = true
+      } else {
+        f.list.added(a.doc)
+      }
+      if (newest) f.head = a.doc
     }
   }
 }
