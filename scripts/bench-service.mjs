@@ -37,7 +37,7 @@ function arg(name, fallback) {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback
 }
 
-function settings(dbPath) {
+export function settings(dbPath) {
   return {
     DB_PATH: dbPath,
     SCRYPT_N: '1024',
@@ -150,7 +150,7 @@ export async function benchDatabase(articles) {
 }
 
 /** Words found in the demo college's texts at random places, each once: never searched before in this run. */
-function freshWords(path, length, count) {
+export function freshWords(path, length, count) {
   const Database = require('better-sqlite3')
   const db = new Database(path, { readonly: true })
   const max = db.prepare('SELECT max(id) FROM articles').pluck().get()
@@ -169,7 +169,7 @@ function freshWords(path, length, count) {
   return [...words]
 }
 
-function sampleArticles(path, count) {
+export function sampleArticles(path, count) {
   const Database = require('better-sqlite3')
   const db = new Database(path, { readonly: true })
   const max = db.prepare('SELECT max(id) FROM articles').pluck().get()
@@ -187,7 +187,7 @@ function sampleArticles(path, count) {
  * The same from a PostgreSQL copy: the file and its copy part after the copy, each with the articles its own bench
  * writer added, so the detail asks each engine for articles it holds.
  */
-async function sampleArticlesPg(url, count) {
+export async function sampleArticlesPg(url, count) {
   const { default: pg } = await import('pg')
   const client = new pg.Client({ connectionString: url })
   await client.connect()

@@ -3,8 +3,6 @@ import { dayOf } from './time.js'
 
 /** The tag of figures that depend on the articles of every college. */
 export const ALL_COLLEGES = -1
-/** The tag of values read from likes and favourites alone: new articles keep them. */
-export const LIKES_ONLY = -2
 
 /**
  * Figures and lists read from the stored articles are kept here. Each entry is tagged with the college whose

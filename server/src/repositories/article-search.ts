@@ -116,10 +116,11 @@ export class ArticleSearch {
     const { found, docs, articles } = await this.newMatches(prefixes, query, from, [plan.skip, plan.skip + plan.n])
     const capped = found > this.cap
     const list = new KeysetList<number>(capped ? this.cap : found, olderFirst)
-    const kept = this.keep(key, { scope, query, list, capped }, writes).list === list
+    const followed = this.keep(key, { scope, query, list, capped }, writes)
+    const kept = followed.list === list
     if (start >= list.total) return { total: list.total, ids: [] }
     const page = settlePage(list, plan, docs, kept)
-    if (kept && start === 0 && page.length > 0) (this.followed.get(key) as Followed).head = page[0]
+    if (kept && start === 0 && page.length > 0) followed.head = page[0]
     if (!articles) return { total: list.total, ids: await this.index.articleIds(page) }
     const byDoc = new Map(docs.map((d, i) => [d, articles[i] as number]))
     return { total: list.total, ids: page.map((d) => byDoc.get(d) as number) }

@@ -3,7 +3,7 @@
  * real-time feed, likes, favourites and suggestions. All SQL takes its values as bound parameters.
  */
 import type { ArticleDetail, Retweeted } from '../contract/news.js'
-import { LIKES_ONLY, type FigureCache } from '../lib/cache.js'
+import type { FigureCache } from '../lib/cache.js'
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
 import { TurnBatch } from '../db/turn-batch.js'
@@ -51,7 +51,7 @@ type DetailRows = (DetailRow & { mine: string | null })[]
 const USER_WORDS = `SELECT w.word FROM reactions r JOIN article_words w ON w.article_id = r.article_id
   WHERE r.user_id = ? GROUP BY w.word ORDER BY count(*) DESC, w.word LIMIT 12`
 /** How many of a word's newest articles of the college the suggestions weigh. */
-const WORD_WINDOW = 1000
+const WORD_WINDOW = 300
 /**
  * The articles among the newest of each word (`words` of them, each given as college, word and, with `platform`,
  * the platform) that the user (the last parameter) has not reacted to, the most shared words first, then the newest.
@@ -65,11 +65,16 @@ function sharingSql(words: number, platform: boolean): string {
 }
 /** How many hot articles there are at most. */
 const HOT_SIZE = 200
-/** The college's articles that someone liked or kept, the most reactions first, then the newest. */
-const REACTED_FROM = `FROM reactions r JOIN articles a ON a.id = r.article_id WHERE a.college_id = ?`
-const REACTED_ORDER = 'GROUP BY a.id, a.published_at ORDER BY count(*) DESC, a.published_at DESC, a.id DESC'
-const REACTED = `SELECT a.id, count(*) AS n, a.published_at ${REACTED_FROM} ${REACTED_ORDER}`
-const REACTED_PLATFORM = `SELECT a.id, count(*) AS n, a.published_at ${REACTED_FROM} AND a.platform = ? ${REACTED_ORDER}`
+/** The college's articles that someone liked or kept, with their number of likes and favourites. */
+const REACTED = `SELECT a.id, a.platform, a.published_at, count(*) AS n FROM reactions r JOIN articles a ON a.id = r.article_id
+  WHERE a.college_id = ? GROUP BY a.id, a.platform, a.published_at`
+const REACTED_ONE = 'SELECT college_id, platform, published_at FROM articles WHERE id = ?'
+
+interface Reacted {
+  n: number
+  platform: Platform
+  publishedAt: number
+}
 /** The college's newest articles since a time, by the feed's index. */
 const NEWEST = 'SELECT id FROM articles WHERE college_id = ? AND published_at >= ? ORDER BY published_at DESC, id DESC LIMIT ?'
 const NEWEST_PLATFORM = 'SELECT id FROM articles WHERE college_id = ? AND platform = ? AND published_at >= ? ORDER BY published_at DESC, id DESC LIMIT ?'
@@ -86,6 +91,11 @@ export class ArticleRepository {
   private readonly collegeWrites = new Map<number, number>()
   // the suggestions of users who reacted to something, by user, college, platform and the versions above
   private readonly liked = new Map<string, Promise<number[] | undefined>>()
+  // the topic words of each user's reactions, by user and version: new articles leave them
+  private readonly userWords = new Map<string, Promise<string[]>>()
+  // per college, its articles that someone reacted to: read once, then kept by every reaction
+  private readonly reactedArticles = new Map<number, Map<number, Reacted>>()
+  private readonly reactedReads = new Map<number, Promise<Map<number, Reacted>>>()
   private reader: Reader
   // on PostgreSQL, the details asked for in one turn of the event loop are read in one statement: the service's
   // own work per statement (its round trip, the answer's description and parsing) costs more than a detail's rows
@@ -104,6 +114,9 @@ export class ArticleRepository {
     cache.onWrite((a) => this.collegeWrites.set(a.collegeId, (this.collegeWrites.get(a.collegeId) ?? 0) + 1))
     cache.onReset(() => {
       this.liked.clear()
+      this.userWords.clear()
+      this.reactedArticles.clear()
+      this.reactedReads.clear()
       for (const m of [this.collegeWrites, this.collegeReactions]) for (const [k, v] of m) m.set(k, v + 1)
     })
   }
@@ -210,11 +223,24 @@ export class ArticleRepository {
 
   /** Likes or keeps an article (`on`), or takes that back; `tx`: inside a transaction of the caller's. */
   async react(userId: number, articleId: number, type: 'likes' | 'favorite', on: boolean, tx: Sql = this.sql): Promise<void> {
-    if (on) await tx.run(ADD_REACTION, [userId, articleId, type, Date.now()])
-    else await tx.run(REMOVE_REACTION, [userId, articleId, type])
-    const college = await tx.value<number>('SELECT college_id FROM articles WHERE id = ?', [articleId])
+    const { changes } = on ? await tx.run(ADD_REACTION, [userId, articleId, type, Date.now()]) : await tx.run(REMOVE_REACTION, [userId, articleId, type])
     this.userReactions.set(userId, (this.userReactions.get(userId) ?? 0) + 1)
-    if (college !== undefined) this.collegeReactions.set(Number(college), (this.collegeReactions.get(Number(college)) ?? 0) + 1)
+    const a = await tx.get<{ college_id: number; platform: Platform; published_at: number }>(REACTED_ONE, [articleId])
+    if (!a) return
+    const college = Number(a.college_id)
+    this.collegeReactions.set(college, (this.collegeReactions.get(college) ?? 0) + 1)
+    // a read on its way may or may not hold this reaction, and a caller's transaction may yet be undone: read again
+    this.reactedReads.delete(college)
+    const kept = this.reactedArticles.get(college)
+    if (!kept || changes === 0) return
+    if (tx !== this.sql) {
+      this.reactedArticles.delete(college)
+      return
+    }
+    const r = kept.get(articleId) ?? { n: 0, platform: a.platform, publishedAt: Number(a.published_at) }
+    r.n += on ? changes : -changes
+    if (r.n > 0) kept.set(articleId, r)
+    else kept.delete(articleId)
   }
 
   /** The user's liked or favourite articles, the most recent reaction first. */
@@ -250,7 +276,7 @@ export class ArticleRepository {
     const hit = this.liked.get(key)
     if (hit) return hit
     const ids = (async () => {
-      const words = await this.reader.read<string[]>(USER_WORDS, [userId], 'pluck')
+      const words = await this.wordsOf(userId)
       if (words.length === 0) return undefined
       const params: unknown[] = []
       for (const w of words) params.push(collegeId, w, ...(platform ? [platform] : []))
@@ -264,20 +290,57 @@ export class ArticleRepository {
     return ids
   }
 
+  /** The topic words of what the user liked or kept, kept until the user reacts again. */
+  private wordsOf(userId: number): Promise<string[]> {
+    const key = `${userId}|${this.userReactions.get(userId) ?? 0}`
+    let words = this.userWords.get(key)
+    if (!words) {
+      words = this.reader.read<string[]>(USER_WORDS, [userId], 'pluck')
+      if (this.userWords.size >= 1000) this.userWords.clear()
+      this.userWords.set(key, words)
+      words.catch(() => this.userWords.delete(key))
+    }
+    return words
+  }
+
+  /** The college's articles that someone reacted to, with their number of reactions. */
+  private async reactedIn(collegeId: number): Promise<Map<number, Reacted>> {
+    const kept = this.reactedArticles.get(collegeId)
+    if (kept) return kept
+    let read = this.reactedReads.get(collegeId)
+    if (!read) {
+      const reading = this.reader
+        .read<{ id: number; platform: Platform; published_at: number; n: number }[]>(REACTED, [collegeId], 'all')
+        .then((rows) => new Map(rows.map((r) => [Number(r.id), { n: Number(r.n), platform: r.platform, publishedAt: Number(r.published_at) }])))
+      read = reading
+      this.reactedReads.set(collegeId, reading)
+      void reading.then(
+        (rows) => {
+          // kept only when no reaction came while it was read
+          if (this.reactedReads.get(collegeId) === reading) {
+            this.reactedReads.delete(collegeId)
+            this.reactedArticles.set(collegeId, rows)
+          }
+        },
+        () => this.reactedReads.delete(collegeId),
+      )
+    }
+    return read
+  }
+
   /**
-   * The most liked and kept articles of the college's last month, then its newest. The reacted articles are kept
-   * until the next like or favourite of an article of the college (new articles have none), and the newest
-   * articles are read by the feed's index: neither reads the month's articles.
+   * The most liked and kept articles of the college's last month, then its newest. The reactions are counted in
+   * memory as they come (read once per college), and the newest articles are read by the feed's index: neither
+   * reads the month's articles. Kept until the college gets an article or a reaction.
    */
   private hotIds(collegeId: number, platform: Platform | undefined): Promise<number[]> {
     const version = this.collegeReactions.get(collegeId) ?? 0
     return this.cache.get(`hot|${collegeId}|${platform ?? ''}|${version}`, collegeId, async () => {
       const since = Date.now() - 30 * 86_400_000
-      const reacted = await this.cache.get(`hot-reacted|${collegeId}|${platform ?? ''}|${version}`, LIKES_ONLY, () =>
-        this.reader.read<{ id: number; n: number; published_at: number }[]>(platform ? REACTED_PLATFORM : REACTED, platform ? [collegeId, platform] : [collegeId], 'all'),
-      )
-      const top = reacted.filter((r) => Number(r.published_at) >= since).slice(0, HOT_SIZE)
-      const ids = top.map((r) => Number(r.id))
+      const top: [number, Reacted][] = []
+      for (const e of await this.reactedIn(collegeId)) if (e[1].publishedAt >= since && (!platform || e[1].platform === platform)) top.push(e)
+      top.sort(([xi, x], [yi, y]) => y.n - x.n || y.publishedAt - x.publishedAt || yi - xi)
+      const ids = top.slice(0, HOT_SIZE).map(([id]) => id)
       if (ids.length < HOT_SIZE) {
         const taken = new Set(ids)
         const newest = await this.reader.read<number[]>(platform ? NEWEST_PLATFORM : NEWEST, [collegeId, ...(platform ? [platform] : []), since, HOT_SIZE + ids.length], 'pluck')
