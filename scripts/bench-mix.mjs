@@ -16,7 +16,8 @@
  * (default 40), --loaders L (processes that play the phones, default 4), --write-rate R (default 20).
  * BENCH_ENGINES as in bench-service. BENCH_MIX_BEFORE=<folder of another checkout, built> measures that build too
  * in the same run, in windows alternating with this one's, on the databases BENCH_MIX_BEFORE_DB (a SQLite file)
- * and BENCH_MIX_BEFORE_PG (a PostgreSQL address): its figures print as `service.mix.before.…`.
+ * and BENCH_MIX_BEFORE_PG (a PostgreSQL address): its figures print as `service.mix.before.…`. BENCH_MIX_NODE_ARGS:
+ * Node's options for the services (`--cpu-prof --require ./exit-on-term.cjs`, to profile them).
  */
 import { fork } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -171,7 +172,9 @@ async function serveLoader() {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 6 })
       const r = (path) =>
         new Promise((resolve) => {
-          const started = performance.now()
+          // timed from the moment the request has its connection: a phone's own queue of requests beyond its six
+          // connections is the phone's, the same against the reference
+          let started = performance.now()
           const req = http.request({ host: '127.0.0.1', port: m.port, path: m.ref ? '/ref' : path, agent, headers: { cookie: p.cookie } }, (res) => {
             const chunks = []
             res.on('data', (c) => chunks.push(c))
@@ -186,6 +189,9 @@ async function serveLoader() {
               ;(times[name] ??= []).push(ms)
               resolve(Buffer.concat(chunks).toString())
             })
+          })
+          req.once('socket', () => {
+            started = performance.now()
           })
           req.on('error', () => {
             bad++
@@ -205,9 +211,9 @@ async function serveLoader() {
 
 // ---- the coordinator -----------------------------------------------------------------------------------------
 
-function forkChild(script, args, env) {
+function forkChild(script, args, env, execArgv = process.execArgv) {
   return new Promise((resolve, reject) => {
-    const child = fork(script, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork(script, args, { env: { ...process.env, ...env }, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     child.once('message', (m) => resolve({ child, port: m.port }))
     child.once('exit', (code) => reject(new Error(`${script} ${args.join(' ')} exited with ${code}`)))
   })
@@ -278,7 +284,8 @@ async function runEngine(prefix, builds, reference, opts) {
   try {
     const likeTargets = likeTargetsOf(dbPath, opts.articles)
     for (const b of builds) {
-      const s = await forkChild(b.script, ['--serve', '--write-rate', String(writeRate)], b.env)
+      const nodeArgs = process.env.BENCH_MIX_NODE_ARGS?.split(' ').filter(Boolean) ?? process.execArgv
+      const s = await forkChild(b.script, ['--serve', '--write-rate', String(writeRate)], b.env, nodeArgs)
       started.push(s.child)
       b.service = s
       b.phones = await phonesOn(s.port, phonesN, likeTargets)
