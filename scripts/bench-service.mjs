@@ -330,6 +330,8 @@ async function runCases(prefix, env, reference, dbPath, sample) {
     const login = await fetch(`${base}/user/userLogin?phone=${ADMIN_PHONE}&password=${digest}`)
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
     if (!cookie) throw new Error('the demo administrator could not sign in')
+    // the real-time feed searches the school's name, as the client sends it
+    const school = encodeURIComponent((await login.json()).schoolName ?? '高校')
 
     // the measured time of a case is cut into ROUNDS windows, each between two windows of the reference: a busy
     // machine whose speed changes from one second to the next then slows both sides of each ratio alike
@@ -372,7 +374,7 @@ async function runCases(prefix, env, reference, dbPath, sample) {
       wordcloud: { path: cycle([`/data/getWordCloud?${p}&dataType=1`, `/data/getWordCloud?${p}&dataType=3`]) },
       ranking: { path: cycle([`/enterprise/getAccountList?${p}&dataType=WeChat&start=0&limit=10`, `/enterprise/getAccountList?${p}&dataType=Sina&start=10&limit=10`]) },
       detail: { path: cycle(details.map((a) => `/news/getNewsInfoById?id=${a.id}&source=${a.platform}&${p}`)) },
-      realtime: { path: cycle(Array.from({ length: 50 }, (_, i) => `/news/getNewsInRealTime?page=${i + 1}`)) },
+      realtime: { path: cycle(Array.from({ length: 50 }, (_, i) => `/news/getNewsInRealTime?keyword=${school}&page=${i + 1}`)) },
       volume: { path: cycle(volume) },
     }
 

@@ -7,7 +7,7 @@
  */
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
-import type { FigureCache } from '../lib/cache.js'
+import { ALL_COLLEGES, type FigureCache } from '../lib/cache.js'
 import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { searchTerms } from '../search/grams.js'
 import { docAt, SearchIndex } from '../search/index.js'
@@ -48,7 +48,7 @@ export class ArticleSearch {
   constructor(
     private readonly sql: Sql,
     private readonly index: TextIndex,
-    cache: FigureCache,
+    private readonly cache: FigureCache,
     private readonly cap = TOTAL_CAP,
   ) {
     this.reader = new MainReader(sql)
@@ -65,10 +65,14 @@ export class ArticleSearch {
   }
 
   private async prefixes(scope: Scope): Promise<string[]> {
+    // every college's articles (the real-time feed, the other colleges'): the list of colleges is kept until an
+    // article is written anywhere, and a college with no article yet adds nothing to a search
     const colleges =
       scope.collegeId !== undefined
         ? [scope.collegeId]
-        : (await this.sql.column<number>('SELECT id FROM colleges ORDER BY id')).filter((c) => c !== scope.otherThan)
+        : (await this.cache.get('colleges', ALL_COLLEGES, () => this.sql.column<number>('SELECT id FROM colleges ORDER BY id'))).filter(
+            (c) => c !== scope.otherThan,
+          )
     return SearchIndex.prefixes(colleges, scope.platform ? [scope.platform] : PLATFORMS)
   }
 
