@@ -153,6 +153,7 @@ async function serveLoader() {
     for (const s of SCREENS) if ((x -= s[1]) < 0) return s
     return SCREENS[0]
   }
+  const agents = new Map()
   process.on('message', async (m) => {
     if (m.cmd !== 'run') return
     const times = {}
@@ -169,7 +170,10 @@ async function serveLoader() {
     }
     const deadline = performance.now() + m.seconds * 1000
     const phone = async (p) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 6 })
+      // a phone keeps its connections from one window to the next, as a browser keeps them between screens
+      const key = `${m.port}|${p.phone}`
+      let agent = agents.get(key)
+      if (!agent) agents.set(key, (agent = new http.Agent({ keepAlive: true, maxSockets: 6 })))
       const r = (path) =>
         new Promise((resolve) => {
           // timed from the moment the request has its connection: a phone's own queue of requests beyond its six
@@ -200,7 +204,6 @@ async function serveLoader() {
           req.end()
         })
       while (performance.now() < deadline) await pickScreen()[2](p, r, x)
-      agent.destroy()
     }
     const started = performance.now()
     await Promise.all(m.phones.map(phone))
