@@ -15,7 +15,7 @@
  *
  * Then the same cases on PostgreSQL (`service.pg.<case>.…`): the SQLite file is copied once into a cluster the
  * bench keeps in BENCH_DATA_DIR/pg (started on BENCH_PG_PORT, default 55440, when the machine has PostgreSQL), or
- * into the server of BENCH_PG_URL. BENCH_ENGINES=sqlite or =postgres runs one engine only.
+ * into the server of BENCH_PG_URL (as its database BENCH_PG_DB, default zhilan_<articles>). BENCH_ENGINES=sqlite or =postgres runs one engine only.
  */
 import { fork } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -37,7 +37,7 @@ function arg(name, fallback) {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback
 }
 
-function settings(dbPath) {
+export function settings(dbPath) {
   return {
     DB_PATH: dbPath,
     SCRYPT_N: '1024',
@@ -122,7 +122,7 @@ function ask(child, cmd) {
 // ---- the database --------------------------------------------------------------------------------------------
 
 /** The bench database: reused when a complete one of this size and schema is there, otherwise built afresh. */
-async function benchDatabase(articles) {
+export async function benchDatabase(articles) {
   const dir = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'zhilan-bench')
   mkdirSync(dir, { recursive: true })
   const path = join(dir, `articles-${articles}.db`)
@@ -150,7 +150,7 @@ async function benchDatabase(articles) {
 }
 
 /** Words found in the demo college's texts at random places, each once: never searched before in this run. */
-function freshWords(path, length, count) {
+export function freshWords(path, length, count) {
   const Database = require('better-sqlite3')
   const db = new Database(path, { readonly: true })
   const max = db.prepare('SELECT max(id) FROM articles').pluck().get()
@@ -169,7 +169,7 @@ function freshWords(path, length, count) {
   return [...words]
 }
 
-function sampleArticles(path, count) {
+export function sampleArticles(path, count) {
   const Database = require('better-sqlite3')
   const db = new Database(path, { readonly: true })
   const max = db.prepare('SELECT max(id) FROM articles').pluck().get()
@@ -187,7 +187,7 @@ function sampleArticles(path, count) {
  * The same from a PostgreSQL copy: the file and its copy part after the copy, each with the articles its own bench
  * writer added, so the detail asks each engine for articles it holds.
  */
-async function sampleArticlesPg(url, count) {
+export async function sampleArticlesPg(url, count) {
   const { default: pg } = await import('pg')
   const client = new pg.Client({ connectionString: url })
   await client.connect()
@@ -249,7 +249,7 @@ async function load(port, { path, cookie, seconds, amount, connections, skip = 0
  * The same articles in PostgreSQL, for the same cases on the other engine: a cluster of the bench's own beside the
  * SQLite file (or BENCH_PG_URL's server), the file copied in once by the project's own copying tool and reused.
  */
-async function benchPostgres(articles, dbPath) {
+export async function benchPostgres(articles, dbPath) {
   const dir = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'zhilan-bench')
   let server = process.env.BENCH_PG_URL ? { url: process.env.BENCH_PG_URL, stop: () => {} } : undefined
   if (!server) {
@@ -258,7 +258,7 @@ async function benchPostgres(articles, dbPath) {
   }
   if (!server) return undefined
   const { default: pg } = await import('pg')
-  const name = `zhilan_${articles}`
+  const name = process.env.BENCH_PG_DB ?? `zhilan_${articles}`
   const at = (db) => {
     const u = new URL(server.url)
     u.pathname = `/${db}`
@@ -330,6 +330,8 @@ async function runCases(prefix, env, reference, dbPath, sample) {
     const login = await fetch(`${base}/user/userLogin?phone=${ADMIN_PHONE}&password=${digest}`)
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
     if (!cookie) throw new Error('the demo administrator could not sign in')
+    // the real-time feed searches the school's name, as the client sends it
+    const school = encodeURIComponent((await login.json()).schoolName ?? '高校')
 
     // the measured time of a case is cut into ROUNDS windows, each between two windows of the reference: a busy
     // machine whose speed changes from one second to the next then slows both sides of each ratio alike
@@ -372,7 +374,7 @@ async function runCases(prefix, env, reference, dbPath, sample) {
       wordcloud: { path: cycle([`/data/getWordCloud?${p}&dataType=1`, `/data/getWordCloud?${p}&dataType=3`]) },
       ranking: { path: cycle([`/enterprise/getAccountList?${p}&dataType=WeChat&start=0&limit=10`, `/enterprise/getAccountList?${p}&dataType=Sina&start=10&limit=10`]) },
       detail: { path: cycle(details.map((a) => `/news/getNewsInfoById?id=${a.id}&source=${a.platform}&${p}`)) },
-      realtime: { path: cycle(Array.from({ length: 50 }, (_, i) => `/news/getNewsInRealTime?page=${i + 1}`)) },
+      realtime: { path: cycle(Array.from({ length: 50 }, (_, i) => `/news/getNewsInRealTime?keyword=${school}&page=${i + 1}`)) },
       volume: { path: cycle(volume) },
     }
 
@@ -439,4 +441,4 @@ async function runCases(prefix, env, reference, dbPath, sample) {
 
 if (process.argv.includes('--reference')) await serveReference()
 else if (process.argv.includes('--serve')) await serveService(arg('--write-rate', 20))
-else await main()
+else if (process.argv[1] === here) await main()

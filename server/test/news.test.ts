@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ALICE, BOB, CAROL, type Body, count, get, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
+import { contextOf } from '../src/app.js'
+import { TEST_ENGINE } from './engine.js'
+import { ALICE, BOB, CAROL, type Body, count, get, qs, signIn, smallWorld, sqlOn, startService, type Fixture, type TestService } from './helpers.js'
 
 let s: TestService
 const f = {} as Fixture
@@ -91,6 +93,43 @@ describe('search', () => {
     expect(news.body.data.map((x: { queryWord: string }) => x.queryWord)).toEqual(['二', '十一', '十', '九', '八', '七', '六', '五', '四', '三'])
     const acc = await get(s.app, `/query_history/getQueryHistory${qs({ phone: BOB.phone, queryType: 'account' })}`, bob)
     expect(acc.body.data).toEqual([{ queryWord: '团委' }])
+  })
+
+  // on one SQLite file a held write holds the whole process, readers included: this is a database server's case
+  it.skipIf(TEST_ENGINE !== 'postgres')('reads a history at once while the searches of others are held on their way', async () => {
+    const history = (phone: string, cookie: string) =>
+      get(s.app, `/query_history/getQueryHistory${qs({ phone, queryType: 'news' })}`, cookie).then((r) => r.body.data.map((x: { queryWord: string }) => x.queryWord))
+    const aliceBefore = await history(A, alice)
+    // another connection keeps every write to the history waiting (reads go on)
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let locked = () => {}
+    const lockHeld = new Promise<void>((resolve) => (locked = resolve))
+    const holder = (await sqlOn(s)).transaction(async (tx) => {
+      await tx.exec('LOCK TABLE query_history IN EXCLUSIVE MODE')
+      locked()
+      await released
+    })
+    await lockHeld
+    try {
+      await get(s.app, `/es/getNewsInfo${qs({ phone: BOB.phone, keyWord: '运动会', start: 0, limit: 10 })}`, bob)
+      // the batch with bob's search is on its way, and waits for the lock
+      await new Promise((resolve) => setImmediate(resolve))
+      const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 3000))
+      expect(await Promise.race([history(A, alice), held])).toEqual(aliceBefore)
+      // bob sees his own search before it is written
+      expect((await Promise.race([history(BOB.phone, bob), held]))[0]).toBe('运动会')
+    } finally {
+      release()
+      await holder
+    }
+    // once the lock is gone the search is written, where every process reads it
+    await contextOf(s.app)?.users.flushQueries()
+    const stored = await (await sqlOn(s)).column<string>(
+      'SELECT word FROM query_history q JOIN users u ON u.id = q.user_id WHERE u.phone = ? AND q.kind = ? ORDER BY at DESC LIMIT 1',
+      [BOB.phone, 'news'],
+    )
+    expect(stored).toEqual(['运动会'])
   })
 })
 

@@ -143,6 +143,26 @@ describe('the text index', () => {
     await check()
   })
 
+  it('keeps every page of a phrase at its cap right while newer and older matches arrive', async () => {
+    const capped = new ArticleSearch(ctx.sql, ctx.articles.writer.index, ctx.cache, 3)
+    // the phrase of the first text, in every college of the real-time feed's kind (no college named)
+    const scope = { platform: 'WeChat' as const }
+    const check = async () => {
+      const expected = scan(scope, '图书馆').slice(0, 3)
+      for (const [start, limit] of [[0, 1], [1, 1], [2, 1], [0, 2], [2, 2], [0, 10], [3, 1]]) {
+        expect({ start, limit, ...(await capped.pageIds(scope, '图书馆', start as number, limit as number)) }).toEqual({
+          start, limit, total: 3, ids: expected.slice(start, (start as number) + (limit as number)),
+        })
+      }
+    }
+    for (let i = 0; i < 4; i++) await write(colleges[i % 3] as number, 0, Date.now() - 9000 + i)
+    await check()
+    for (const [college, publishedAt] of [[0, Date.now() - 300], [1, Date.now() - 200], [2, at(20)], [0, Date.now() - 100]]) {
+      await write(colleges[college] as number, 0, publishedAt)
+      await check()
+    }
+  })
+
   it('counts no word of an article whose write failed', async () => {
     const scope = { collegeId: colleges[2] }
     const a: NewArticle = {

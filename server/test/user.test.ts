@@ -302,7 +302,9 @@ describe('the search history', () => {
       await sql.run('DELETE FROM users WHERE id = ?', [b.id])
       // read at once, before the moment's searches were written
       expect((await users.history(a.id, 'news')).map((h) => h.queryWord)).toEqual(['考场', '食堂', '宿舍'])
+      await users.flushQueries()
       expect(await sql.value('SELECT count(*) FROM query_history')).toBe(3)
+      expect((await users.history(a.id, 'news')).map((h) => h.queryWord)).toEqual(['考场', '食堂', '宿舍'])
     } finally {
       await store.close()
     }

@@ -366,6 +366,19 @@ const MIGRATIONS: Migration[] = [
   `,
   /* 10: the judgement of every article (negative, neutral, positive), a college's own risk words, negative hits */
   judgements,
+  /* 11: the topic words filed by college and time, so the suggestions read the newest articles of a word alone */ `
+  CREATE TABLE word_articles (
+    college_id INTEGER NOT NULL,
+    word TEXT NOT NULL,
+    published_at INTEGER NOT NULL,
+    article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    PRIMARY KEY (college_id, word, published_at, article_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX word_articles_article ON word_articles(article_id);
+  INSERT INTO word_articles (college_id, word, published_at, article_id, platform)
+    SELECT a.college_id, w.word, a.published_at, a.id, a.platform FROM article_words w JOIN articles a ON a.id = w.article_id;
+  `,
 ]
 
 /** The number of the last migration: a file at it is up to date. */

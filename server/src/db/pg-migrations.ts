@@ -324,6 +324,20 @@ const MIGRATIONS: string[] = [
   ALTER TABLE monitor_hits DROP CONSTRAINT monitor_hits_kind_check;
   ALTER TABLE monitor_hits ADD CONSTRAINT monitor_hits_kind_check CHECK (kind IN ('word', 'account', 'negative'));
   `,
+  /* 11: the topic words filed by college and time, so the suggestions read the newest articles of a word alone */ `
+  CREATE TABLE word_articles (
+    college_id bigint NOT NULL,
+    word text NOT NULL,
+    published_at bigint NOT NULL,
+    article_id bigint NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+    platform text NOT NULL,
+    PRIMARY KEY (college_id, word, published_at, article_id)
+  );
+  CREATE INDEX word_articles_article ON word_articles(article_id);
+  INSERT INTO word_articles (college_id, word, published_at, article_id, platform)
+    SELECT a.college_id, w.word, a.published_at, a.id, a.platform FROM article_words w JOIN articles a ON a.id = w.article_id;
+  ANALYZE word_articles;
+  `,
 ]
 
 /** How many migrations there are (as many as SQLite's). */

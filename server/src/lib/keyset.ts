@@ -39,6 +39,15 @@ export class KeysetList<K> {
     this.marks.push({ key, older })
   }
 
+  /**
+   * An entry newer than every other was added to a list that shows only its newest `total` entries of more: the
+   * oldest shown leaves it, every mark moves one place on, and the one on the last place goes.
+   */
+  pushedOut(): void {
+    for (const m of this.marks) m.older--
+    this.marks = this.marks.filter((m) => m.older >= 0)
+  }
+
   /** An entry was added to the list. */
   added(key: K): void {
     this.total++

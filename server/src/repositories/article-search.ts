@@ -7,7 +7,7 @@
  */
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
-import type { FigureCache } from '../lib/cache.js'
+import { ALL_COLLEGES, type FigureCache } from '../lib/cache.js'
 import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
 import { searchTerms } from '../search/grams.js'
 import { docAt, SearchIndex } from '../search/index.js'
@@ -20,6 +20,10 @@ interface Followed {
   list: KeysetList<number>
   /** more matches than a search lists: its total reads TOTAL_CAP */
   capped: boolean
+  /** its number is the index's own count of a word of one or two characters, never capped */
+  exact?: boolean
+  /** the newest match, once a first page was read */
+  head?: number
 }
 
 /**
@@ -44,7 +48,7 @@ export class ArticleSearch {
   constructor(
     private readonly sql: Sql,
     private readonly index: TextIndex,
-    cache: FigureCache,
+    private readonly cache: FigureCache,
     private readonly cap = TOTAL_CAP,
   ) {
     this.reader = new MainReader(sql)
@@ -61,10 +65,14 @@ export class ArticleSearch {
   }
 
   private async prefixes(scope: Scope): Promise<string[]> {
+    // every college's articles (the real-time feed, the other colleges'): the list of colleges is kept until an
+    // article is written anywhere, and a college with no article yet adds nothing to a search
     const colleges =
       scope.collegeId !== undefined
         ? [scope.collegeId]
-        : (await this.sql.column<number>('SELECT id FROM colleges ORDER BY id')).filter((c) => c !== scope.otherThan)
+        : (await this.cache.get('colleges', ALL_COLLEGES, () => this.sql.column<number>('SELECT id FROM colleges ORDER BY id'))).filter(
+            (c) => c !== scope.otherThan,
+          )
     return SearchIndex.prefixes(colleges, scope.platform ? [scope.platform] : PLATFORMS)
   }
 
@@ -96,13 +104,15 @@ export class ArticleSearch {
     const key = `${scopeKey(scope)}|${JSON.stringify(query)}`
     let f = this.recent(key)
     const count = f ? undefined : await this.index.keptCount(prefixes, query, from)
-    if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, olderFirst), capped: false }, writes)
+    if (count !== undefined) f = this.keep(key, { scope, query, list: new KeysetList<number>(count, olderFirst), capped: false, exact: true }, writes)
     if (f) {
       if (start >= f.list.total) return { total: f.list.total, ids: [] }
       const plan = planPage(f.list, start, limit)
       const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
       const docs = await readDocs(this.reader, read)
-      return { total: f.list.total, ids: await this.index.articleIds(settlePage(f.list, plan, docs, writes === this.writes)) }
+      const page = settlePage(f.list, plan, docs, writes === this.writes)
+      if (start === 0 && page.length > 0 && writes === this.writes) f.head = page[0]
+      return { total: f.list.total, ids: await this.index.articleIds(page) }
     }
     // a new search without a kept count: one read of its newest matches up to the cap gives both its number and
     // its page (and the marks on the way); the plan of a page of a list without marks does not depend on its number
@@ -110,9 +120,11 @@ export class ArticleSearch {
     const { found, docs, articles } = await this.newMatches(prefixes, query, from, [plan.skip, plan.skip + plan.n])
     const capped = found > this.cap
     const list = new KeysetList<number>(capped ? this.cap : found, olderFirst)
-    const kept = this.keep(key, { scope, query, list, capped }, writes).list === list
+    const followed = this.keep(key, { scope, query, list, capped }, writes)
+    const kept = followed.list === list
     if (start >= list.total) return { total: list.total, ids: [] }
     const page = settlePage(list, plan, docs, kept)
+    if (kept && start === 0 && page.length > 0) followed.head = page[0]
     if (!articles) return { total: list.total, ids: await this.index.articleIds(page) }
     const byDoc = new Map(docs.map((d, i) => [d, articles[i] as number]))
     return { total: list.total, ids: page.map((d) => byDoc.get(d) as number) }
@@ -143,9 +155,20 @@ export class ArticleSearch {
     this.writes++
     for (const [key, f] of this.followed) {
       if (!inScope(f.scope, a) || !f.query.some((terms) => terms.every((t) => a.folded.includes(t)))) continue
-      // a list at its cap keeps its number while its oldest entry drops out: counted again when next asked
-      if (f.capped || f.list.total >= this.cap) this.followed.delete(key)
-      else f.list.added(a.doc)
+      const newest = f.head !== undefined && olderFirst(a.doc, f.head) > 0
+      if (f.capped || f.list.total >= this.cap) {
+        // a list at its cap lists the newest matches: one newer than them all pushes the oldest out (the real-time
+        // feed's word is in most new posts); one among them is counted again when next asked
+        if (!newest || f.exact) {
+          this.followed.delete(key)
+          continue
+        }
+        f.list.pushedOut()
+        f.capped = true
+      } else {
+        f.list.added(a.doc)
+      }
+      if (newest) f.head = a.doc
     }
   }
 }

@@ -36,6 +36,11 @@ const OLD_VERSION = `SELECT platform, college_id AS "collegeId", account_id AS "
   FROM articles WHERE id = ?`
 const INSERT_WORD = 'INSERT INTO article_words (word, article_id) VALUES (?, ?) ON CONFLICT DO NOTHING'
 const INSERT_WORDS_PG = 'INSERT INTO article_words (word, article_id) SELECT unnest(?::text[]), ? ON CONFLICT DO NOTHING'
+// the same words filed by college and time, newest first, so the suggestions read a word's recent articles alone
+const INSERT_WORD_ARTICLE = `INSERT INTO word_articles (college_id, word, published_at, article_id, platform) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT DO NOTHING`
+const INSERT_WORD_ARTICLES_PG = `INSERT INTO word_articles (college_id, word, published_at, article_id, platform)
+  SELECT ?::bigint, unnest(?::text[]), ?::bigint, ?::bigint, ?::text ON CONFLICT DO NOTHING`
 
 /**
  * A table of counts keyed by some columns, each row's count added to the one kept. On SQLite a statement per row
@@ -129,7 +134,7 @@ export class ArticleWriter {
       ]),
     )
     const doc = await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
-    await this.addWords(tx, id, words.slice(0, 5))
+    await this.addWords(tx, id, a, words.slice(0, 5))
     await this.matcher.match(tx, id, a.collegeId, a.accountId, text)
     if (j.code < 0) await this.matcher.negative(tx, id, a.collegeId)
     const b = this.batchOf(tx)
@@ -171,7 +176,8 @@ export class ArticleWriter {
     ])
     await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
     await tx.run('DELETE FROM article_words WHERE article_id = ?', [id])
-    await this.addWords(tx, id, words.slice(0, 5))
+    await tx.run('DELETE FROM word_articles WHERE article_id = ?', [id])
+    await this.addWords(tx, id, { ...a, collegeId: old.collegeId, platform: old.platform }, words.slice(0, 5))
     // a word the new version holds is a new hit; one the old version held stays recorded once
     await this.matcher.match(tx, id, a.collegeId, a.accountId, text)
     if (j.code < 0) await this.matcher.negative(tx, id, a.collegeId)
@@ -183,11 +189,15 @@ export class ArticleWriter {
   }
 
   /** An article's topic words: one statement for them all on a database server, where each is a round trip. */
-  private async addWords(tx: Sql, id: number, words: string[]): Promise<void> {
+  private async addWords(tx: Sql, id: number, a: Pick<NewArticle, 'collegeId' | 'publishedAt' | 'platform'>, words: string[]): Promise<void> {
     if (tx.engine === 'sqlite') {
-      for (const w of words) await tx.run(INSERT_WORD, [w, id])
+      for (const w of words) {
+        await tx.run(INSERT_WORD, [w, id])
+        await tx.run(INSERT_WORD_ARTICLE, [a.collegeId, w, a.publishedAt, id, a.platform])
+      }
     } else if (words.length) {
       await tx.run(INSERT_WORDS_PG, [words, id])
+      await tx.run(INSERT_WORD_ARTICLES_PG, [a.collegeId, words, a.publishedAt, id, a.platform])
     }
   }
 

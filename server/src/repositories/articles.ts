@@ -51,12 +51,55 @@ const NEGATIVE_SEARCH_READ = 500
 
 type DetailRows = (DetailRow & { mine: string | null })[]
 
+/** The topic words of what the user liked or kept, the most frequent first. */
+const USER_WORDS = `SELECT w.word FROM reactions r JOIN article_words w ON w.article_id = r.article_id
+  WHERE r.user_id = ? GROUP BY w.word ORDER BY count(*) DESC, w.word LIMIT 12`
+/** How many of a word's newest articles of the college the suggestions weigh. */
+const WORD_WINDOW = 300
+/**
+ * The articles among the newest of each word (`words` of them, each given as college, word and, with `platform`,
+ * the platform) that the user (the last parameter) has not reacted to, the most shared words first, then the newest.
+ */
+function sharingSql(words: number, platform: boolean): string {
+  const one = (i: number) => `SELECT article_id, published_at FROM (SELECT article_id, published_at FROM word_articles
+    WHERE college_id = ? AND word = ?${platform ? ' AND platform = ?' : ''} ORDER BY published_at DESC, article_id DESC LIMIT ${WORD_WINDOW}) w${i}`
+  return `SELECT c.article_id FROM (${Array.from({ length: words }, (_, i) => one(i)).join(' UNION ALL ')}) c
+    WHERE c.article_id NOT IN (SELECT article_id FROM reactions WHERE user_id = ?)
+    GROUP BY c.article_id, c.published_at ORDER BY count(*) DESC, c.published_at DESC, c.article_id DESC LIMIT 500`
+}
+/** How many hot articles there are at most. */
+const HOT_SIZE = 200
+/** The college's articles that someone liked or kept, with their number of likes and favourites. */
+const REACTED = `SELECT a.id, a.platform, a.published_at, count(*) AS n FROM reactions r JOIN articles a ON a.id = r.article_id
+  WHERE a.college_id = ? GROUP BY a.id, a.platform, a.published_at`
+const REACTED_ONE = 'SELECT college_id, platform, published_at FROM articles WHERE id = ?'
+
+interface Reacted {
+  n: number
+  platform: Platform
+  publishedAt: number
+}
+/** The college's newest articles since a time, by the feed's index. */
+const NEWEST = 'SELECT id FROM articles WHERE college_id = ? AND published_at >= ? ORDER BY published_at DESC, id DESC LIMIT ?'
+const NEWEST_PLATFORM = 'SELECT id FROM articles WHERE college_id = ? AND platform = ? AND published_at >= ? ORDER BY published_at DESC, id DESC LIMIT ?'
+
 export class ArticleRepository {
   readonly writer: ArticleWriter
   readonly feed: ArticleFeed
   readonly searches: ArticleSearch
-  // bumped by every like or favourite, so the hot articles follow them
-  private reactionsVersion = 0
+  // bumped by a user's own likes and favourites, and by those of a college's articles, so that each list of
+  // suggestions follows the reactions it reads and no other
+  private readonly userReactions = new Map<number, number>()
+  private readonly collegeReactions = new Map<number, number>()
+  // bumped by every article a college gets: the suggestions of its users are read again
+  private readonly collegeWrites = new Map<number, number>()
+  // the suggestions of users who reacted to something, by user, college, platform and the versions above
+  private readonly liked = new Map<string, Promise<number[] | undefined>>()
+  // the topic words of each user's reactions, by user and version: new articles leave them
+  private readonly userWords = new Map<string, Promise<string[]>>()
+  // per college, its articles that someone reacted to: read once, then kept by every reaction
+  private readonly reactedArticles = new Map<number, Map<number, Reacted>>()
+  private readonly reactedReads = new Map<number, Promise<Map<number, Reacted>>>()
   private reader: Reader
   // on PostgreSQL, the details asked for in one turn of the event loop are read in one statement: the service's
   // own work per statement (its round trip, the answer's description and parsing) costs more than a detail's rows
@@ -72,6 +115,14 @@ export class ArticleRepository {
     this.feed = new ArticleFeed(sql, cache)
     this.searches = new ArticleSearch(sql, this.writer.index, cache)
     this.reader = new MainReader(sql)
+    cache.onWrite((a) => this.collegeWrites.set(a.collegeId, (this.collegeWrites.get(a.collegeId) ?? 0) + 1))
+    cache.onReset(() => {
+      this.liked.clear()
+      this.userWords.clear()
+      this.reactedArticles.clear()
+      this.reactedReads.clear()
+      for (const m of [this.collegeWrites, this.collegeReactions]) for (const [k, v] of m) m.set(k, v + 1)
+    })
   }
 
   /** Entries for ids, in the order of the ids. */
@@ -202,9 +253,24 @@ export class ArticleRepository {
 
   /** Likes or keeps an article (`on`), or takes that back; `tx`: inside a transaction of the caller's. */
   async react(userId: number, articleId: number, type: 'likes' | 'favorite', on: boolean, tx: Sql = this.sql): Promise<void> {
-    if (on) await tx.run(ADD_REACTION, [userId, articleId, type, Date.now()])
-    else await tx.run(REMOVE_REACTION, [userId, articleId, type])
-    this.reactionsVersion++
+    const { changes } = on ? await tx.run(ADD_REACTION, [userId, articleId, type, Date.now()]) : await tx.run(REMOVE_REACTION, [userId, articleId, type])
+    this.userReactions.set(userId, (this.userReactions.get(userId) ?? 0) + 1)
+    const a = await tx.get<{ college_id: number; platform: Platform; published_at: number }>(REACTED_ONE, [articleId])
+    if (!a) return
+    const college = Number(a.college_id)
+    this.collegeReactions.set(college, (this.collegeReactions.get(college) ?? 0) + 1)
+    // a read on its way may or may not hold this reaction, and a caller's transaction may yet be undone: read again
+    this.reactedReads.delete(college)
+    const kept = this.reactedArticles.get(college)
+    if (!kept || changes === 0) return
+    if (tx !== this.sql) {
+      this.reactedArticles.delete(college)
+      return
+    }
+    const r = kept.get(articleId) ?? { n: 0, platform: a.platform, publishedAt: Number(a.published_at) }
+    r.n += on ? changes : -changes
+    if (r.n > 0) kept.set(articleId, r)
+    else kept.delete(articleId)
   }
 
   /** The user's liked or favourite articles, the most recent reaction first. */
@@ -224,50 +290,97 @@ export class ArticleRepository {
   /**
    * "Guess you like": articles of the college that share topic words with what the user liked or kept, the most
    * shared words first, then the newest; the hot articles of the last month when the user has reacted to nothing.
+   * Each of the user's words weighs only its newest articles of the college (a recent window per word, read from
+   * the rows filed by college, word and time), so the cost follows the number of words, not of articles; every
+   * read goes through the reader (the reading workers on SQLite).
    */
   async suggestions(userId: number | undefined, collegeId: number, platform: Platform | undefined, start: number, limit: number): Promise<Page<ArticleItem>> {
-    const words =
-      userId === undefined
-        ? []
-        : await this.sql.column<string>(
-            `SELECT w.word FROM reactions r JOIN article_words w ON w.article_id = r.article_id
-             WHERE r.user_id = ? GROUP BY w.word ORDER BY count(*) DESC, w.word LIMIT 12`,
-            [userId],
-          )
-    const since = Date.now() - 30 * 86_400_000
-    if (words.length > 0) {
-      const params: unknown[] = [...words, userId, collegeId]
-      let platformSql = ''
-      if (platform) {
-        platformSql = 'AND a.platform = ?'
-        params.push(platform)
-      }
-      const ids = await this.sql.column<number>(
-        `SELECT a.id FROM article_words w JOIN articles a ON a.id = w.article_id
-         WHERE w.word IN (${words.map(() => '?').join(', ')})
-           AND a.id NOT IN (SELECT article_id FROM reactions WHERE user_id = ?)
-           AND a.college_id = ? ${platformSql}
-         GROUP BY a.id ORDER BY count(*) DESC, a.published_at DESC, a.id DESC LIMIT 500`,
-        params,
+    const ids = (userId === undefined ? undefined : await this.likedIds(userId, collegeId, platform)) ?? (await this.hotIds(collegeId, platform))
+    return { total: ids.length, data: await this.feed.itemsThrough(this.reader, ids.slice(start, start + limit)) }
+  }
+
+  /** The suggestions of a user who reacted to something, best first; undefined when there are none. */
+  private likedIds(userId: number, collegeId: number, platform: Platform | undefined): Promise<number[] | undefined> {
+    // kept until the user reacts again or the college gets an article; other users' likes leave it
+    const key = `${userId}|${collegeId}|${platform ?? ''}|${this.userReactions.get(userId) ?? 0}|${this.collegeWrites.get(collegeId) ?? 0}`
+    const hit = this.liked.get(key)
+    if (hit) return hit
+    const ids = (async () => {
+      const words = await this.wordsOf(userId)
+      if (words.length === 0) return undefined
+      const params: unknown[] = []
+      for (const w of words) params.push(collegeId, w, ...(platform ? [platform] : []))
+      params.push(userId)
+      const found = await this.reader.read<number[]>(sharingSql(words.length, platform !== undefined), params, 'pluck')
+      return found.length > 0 ? found.map(Number) : undefined
+    })()
+    if (this.liked.size >= 1000) this.liked.clear()
+    this.liked.set(key, ids)
+    ids.catch(() => this.liked.delete(key))
+    return ids
+  }
+
+  /** The topic words of what the user liked or kept, kept until the user reacts again. */
+  private wordsOf(userId: number): Promise<string[]> {
+    const key = `${userId}|${this.userReactions.get(userId) ?? 0}`
+    let words = this.userWords.get(key)
+    if (!words) {
+      words = this.reader.read<string[]>(USER_WORDS, [userId], 'pluck')
+      if (this.userWords.size >= 1000) this.userWords.clear()
+      this.userWords.set(key, words)
+      words.catch(() => this.userWords.delete(key))
+    }
+    return words
+  }
+
+  /** The college's articles that someone reacted to, with their number of reactions. */
+  private async reactedIn(collegeId: number): Promise<Map<number, Reacted>> {
+    const kept = this.reactedArticles.get(collegeId)
+    if (kept) return kept
+    let read = this.reactedReads.get(collegeId)
+    if (!read) {
+      const reading = this.reader
+        .read<{ id: number; platform: Platform; published_at: number; n: number }[]>(REACTED, [collegeId], 'all')
+        .then((rows) => new Map(rows.map((r) => [Number(r.id), { n: Number(r.n), platform: r.platform, publishedAt: Number(r.published_at) }])))
+      read = reading
+      this.reactedReads.set(collegeId, reading)
+      void reading.then(
+        (rows) => {
+          // kept only when no reaction came while it was read
+          if (this.reactedReads.get(collegeId) === reading) {
+            this.reactedReads.delete(collegeId)
+            this.reactedArticles.set(collegeId, rows)
+          }
+        },
+        () => this.reactedReads.delete(collegeId),
       )
-      if (ids.length > 0) return { total: ids.length, data: await this.items(ids.slice(start, start + limit)) }
     }
-    // hot articles: the most liked and kept of the last month, then the newest
-    const params: unknown[] = [collegeId, since]
-    let platformSql = ''
-    if (platform) {
-      platformSql = 'AND a.platform = ?'
-      params.push(platform)
-    }
-    const ids = await this.cache.get(`hot|${collegeId}|${platform ?? ''}|${this.reactionsVersion}`, collegeId, () =>
-      this.sql.column<number>(
-        `SELECT a.id FROM articles a LEFT JOIN reactions r ON r.article_id = a.id
-         WHERE a.college_id = ? AND a.published_at >= ? ${platformSql}
-         GROUP BY a.id ORDER BY count(r.article_id) DESC, a.published_at DESC, a.id DESC LIMIT 200`,
-        params,
-      ),
-    )
-    return { total: ids.length, data: await this.items(ids.slice(start, start + limit)) }
+    return read
+  }
+
+  /**
+   * The most liked and kept articles of the college's last month, then its newest. The reactions are counted in
+   * memory as they come (read once per college), and the newest articles are read by the feed's index: neither
+   * reads the month's articles. Kept until the college gets an article or a reaction.
+   */
+  private hotIds(collegeId: number, platform: Platform | undefined): Promise<number[]> {
+    const version = this.collegeReactions.get(collegeId) ?? 0
+    return this.cache.get(`hot|${collegeId}|${platform ?? ''}|${version}`, collegeId, async () => {
+      const since = Date.now() - 30 * 86_400_000
+      const top: [number, Reacted][] = []
+      for (const e of await this.reactedIn(collegeId)) if (e[1].publishedAt >= since && (!platform || e[1].platform === platform)) top.push(e)
+      top.sort(([xi, x], [yi, y]) => y.n - x.n || y.publishedAt - x.publishedAt || yi - xi)
+      const ids = top.slice(0, HOT_SIZE).map(([id]) => id)
+      if (ids.length < HOT_SIZE) {
+        const taken = new Set(ids)
+        const newest = await this.reader.read<number[]>(platform ? NEWEST_PLATFORM : NEWEST, [collegeId, ...(platform ? [platform] : []), since, HOT_SIZE + ids.length], 'pluck')
+        for (const id of newest) {
+          if (ids.length >= HOT_SIZE) break
+          if (!taken.has(Number(id))) ids.push(Number(id))
+        }
+      }
+      return ids
+    })
   }
 
   /** The start of the period of `days` days that ends today (today counted). */

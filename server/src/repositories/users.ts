@@ -120,6 +120,8 @@ export class UserRepository {
   private queries: PendingQuery[] = []
   // the last batch of searches on its way to the history
   private flushing: Promise<void> | undefined
+  // the batches handed to the database and not yet written (or given up)
+  private writing = new Set<PendingQuery[]>()
 
   constructor(
     private readonly sql: Sql,
@@ -276,9 +278,11 @@ export class UserRepository {
     this.queries = []
     // inside the caller's transaction a batch of before would wait for it to end: it is written at once
     if (tx) return this.writeQueries(tx, batch)
+    this.writing.add(batch)
     const written = (this.flushing ?? Promise.resolve()).then(() => this.writeQueries(this.sql, batch))
     this.flushing = written
     void written.then(() => {
+      this.writing.delete(batch)
       if (this.flushing === written) this.flushing = undefined
     })
     return written
@@ -315,12 +319,22 @@ export class UserRepository {
     }
   }
 
+  /**
+   * The user's history of a kind, newest first. It reads what is stored and lays over it the user's own searches
+   * still on their way, which are newer than every stored one: it never waits for the batch being written, which
+   * holds the searches of every other user too.
+   */
   async history(userId: number, kind: 'news' | 'account'): Promise<{ queryWord: string }[]> {
-    await this.flushQueries()
-    const words = await this.sql.column<string>(
+    const mine = (qs: PendingQuery[]) => qs.filter((q) => q.userId === userId && q.kind === kind).map((q) => q.word)
+    const pending = [...[...this.writing].flatMap(mine), ...mine(this.queries)]
+    const stored = await this.sql.column<string>(
       `SELECT word FROM query_history WHERE user_id = ? AND kind = ? ORDER BY ${recentFirst(this.sql)} LIMIT 10`,
       [userId, kind],
     )
-    return words.map((queryWord) => ({ queryWord }))
+    // what was on its way while the history was read may have been written meanwhile: each word once
+    const words = new Set<string>()
+    for (let i = pending.length - 1; i >= 0; i--) words.add(pending[i] as string)
+    for (const w of stored) words.add(w)
+    return [...words].slice(0, 10).map((queryWord) => ({ queryWord }))
   }
 }
