@@ -12,13 +12,29 @@ async function main(): Promise<void> {
   const port = (app.server.address() as AddressInfo | null)?.port ?? config.port
   for (const line of [...app.startup.report, ...startLines(reachableAddresses(config.host, port), app.startup.demo)]) console.log(line)
   let closing = false
+  // a stop takes new requests no more and lets those under way finish for up to STOP_TIMEOUT_MS, then closes
+  // their connections; the polls end (their sources given back) and the storage closes
   const stop = (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: shutting down`)
+    console.log(`${signal}: 服务正在停止`)
+    const cut = setTimeout(() => app.server.closeAllConnections(), config.stopTimeoutMs)
+    // should the close itself hang (a database that does not answer), the process still ends
+    const last = setTimeout(() => {
+      console.error('the service did not stop in time: ending it')
+      process.exit(1)
+    }, config.stopTimeoutMs * 2 + 10_000)
+    last.unref()
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        clearTimeout(cut)
+        console.log('服务已停止')
+        process.exit(0)
+      },
+      (e: unknown) => {
+        console.error(`the service did not stop cleanly: ${e instanceof Error ? e.message : String(e)}`)
+        process.exit(1)
+      },
     )
   }
   process.on('SIGINT', () => stop('SIGINT'))

@@ -29,6 +29,7 @@ function memoryStore(sources: SourceRecord[], refuse = new Set<string>()) {
     finish: async (_s, outcome) => {
       finished.push(outcome)
     },
+    release: async () => {},
   }
   return { store, stored, finished }
 }

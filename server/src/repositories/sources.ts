@@ -238,6 +238,10 @@ export class SourceRepository implements CollectStore<Sql> {
     if (changes) tx.afterCommit(() => this.cache.reset())
   }
 
+  async release(source: SourceRecord, at: number): Promise<void> {
+    await this.sql.run('UPDATE sources SET next_at = ? WHERE id = ?', [at, source.id])
+  }
+
   finish(source: SourceRecord, o: { at: number; nextAt: number; cursor: string | null; report: RunReport }): Promise<void> {
     const r = o.report
     return this.sql.transaction(async (tx) => {
