@@ -1,0 +1,174 @@
+/**
+ * The programs as an operator runs them, on the engine of the run: each ends with its result or its error, and an
+ * exit status that says which; processes started together on an empty database come up on one demo.
+ */
+import Database from 'better-sqlite3'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/storage.js'
+import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine.js'
+import { buildPrograms, childEnv, finished, run, start, type Built } from './spawned.js'
+
+let built: Built
+const databases: TestDatabase[] = []
+
+beforeAll(() => {
+  built = buildPrograms()
+}, 120_000)
+afterAll(async () => {
+  for (const d of databases) await d.drop()
+  built?.remove()
+})
+
+/** An empty database (no schema on PostgreSQL), and the settings that point a program at it. */
+async function emptyDatabase(): Promise<{ db: TestDatabase; env: Record<string, string> }> {
+  const db = await testDatabase('zhilan-programs-', false)
+  databases.push(db)
+  const env: Record<string, string> = db.settings.databaseUrl ? { DATABASE_URL: db.settings.databaseUrl } : { DB_PATH: db.settings.dbPath }
+  return { db, env }
+}
+
+/** The rows of a table, read without migrating anything (undefined while the table is not there). */
+async function count(db: TestDatabase, table: string): Promise<number | undefined> {
+  const statement = `SELECT count(*) AS n FROM ${table}`
+  if (!db.settings.databaseUrl) {
+    if (!existsSync(db.settings.dbPath)) return undefined
+    const lite = new Database(db.settings.dbPath, { readonly: true })
+    try {
+      return Number((lite.prepare(statement).get() as { n: number }).n)
+    } catch {
+      return undefined
+    } finally {
+      lite.close()
+    }
+  }
+  const client = new pg.Client({ connectionString: db.settings.databaseUrl })
+  await client.connect()
+  try {
+    return Number((await client.query<{ n: string }>(statement)).rows[0]?.n)
+  } catch {
+    return undefined
+  } finally {
+    await client.end()
+  }
+}
+
+const seedCli = () => built.program('db/seed-cli')
+const adminCli = () => built.program('admin/main')
+const collectCli = () => built.program('collector/main')
+
+describe('each tool ends with its result and an honest exit status', { timeout: 120_000 }, () => {
+  let env: Record<string, string>
+  let db: TestDatabase
+  beforeAll(async () => {
+    ;({ db, env } = await emptyDatabase())
+  })
+
+  it('seeds and says so, then the rows are there', async () => {
+    const r = await run(seedCli(), ['--articles', '60'], childEnv({ ...env, DEMO_ADMIN_PASSWORD: 'admin-pass' }))
+    expect(r.err).toBe('')
+    expect(r.code).toBe(0)
+    expect(r.out).toMatch(/演示数据已生成：3 所学校，\d+ 篇文章/)
+    expect(r.out).toMatch(/演示用户 13900139000 的密码（只显示这一次）/)
+    expect(await count(db, 'users')).toBe(2)
+    expect(await count(db, 'colleges')).toBe(3)
+    expect(await count(db, 'articles')).toBeGreaterThanOrEqual(60)
+  })
+
+  it.each([
+    { what: 'a seed with a wrong number', program: seedCli, args: ['--articles', 'many'], code: 2, err: /--articles takes a whole number/ },
+    { what: 'a seed with an unknown option', program: seedCli, args: ['--fast'], code: 2, err: /Unknown option '--fast'/ },
+    { what: 'an unknown admin command', program: adminCli, args: ['bogus'], code: 2, err: /unknown command "bogus"/ },
+    { what: 'an admin command on a college that is not there', program: adminCli, args: ['colleges', 'rotate-code', '99'], code: 2, err: /99/ },
+    { what: 'collect with an unknown option', program: collectCli, args: ['--twice'], code: 2, err: /Unknown option '--twice'/ },
+  ])('refuses $what, saying why, with status $code', async ({ program, args, code, err }) => {
+    const r = await run(program(), args, childEnv(env))
+    expect(r.code).toBe(code)
+    expect(r.err).toMatch(err)
+  })
+
+  it('lists with the operators’ tool, and collects once with its summary', async () => {
+    const listed = await run(adminCli(), ['colleges', 'list'], childEnv(env))
+    expect(listed).toMatchObject({ code: 0, err: '' })
+    expect(listed.out).toMatch(/ZHILAN2026/)
+    const collected = await run(collectCli(), ['--once'], childEnv(env))
+    expect(collected.code).toBe(0)
+    expect(collected.out).toMatch(/^0 sources polled, 0 items taken, 0 failed$/m)
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('refuses to seed a database that holds data, with status 1', async () => {
+    const r = await run(seedCli(), ['--articles', '60'], childEnv(env))
+    expect(r.code).toBe(1)
+    expect(r.err).toMatch(/already holds data/)
+    expect(await count(db, 'users')).toBe(2)
+  })
+
+  it.runIf(TEST_ENGINE === 'sqlite')('refuses to replace a file that holds other accounts, with status 1', async () => {
+    const lite = new Database(db.settings.dbPath)
+    lite.prepare("INSERT INTO users (phone, password_hash, college_id, paid_until, admin, created_at) VALUES ('13700000009', 'x', 1, NULL, 0, 0)").run()
+    lite.close()
+    const r = await run(seedCli(), ['--articles', '60'], childEnv(env))
+    expect(r.code).toBe(1)
+    expect(r.err).toMatch(/holds 1 accounts besides the demo users: add --force/)
+    expect(await count(db, 'users')).toBe(3)
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('the copy from a SQLite file', { timeout: 120_000 }, () => {
+  it('copies into an empty database and says so; refuses one that holds data, with status 1', async () => {
+    const { db: from } = await emptyDatabase()
+    const file = join(from.dir, 'college.db')
+    const lite = openDatabase(file)
+    lite.prepare("INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES ('某大学', '/media/logo/1.svg', 'CODE-1', NULL, 0)").run()
+    lite.close()
+    const { env } = await emptyDatabase()
+    const program = built.program('db/sqlite-to-postgres')
+    const copied = await run(program, [file], childEnv(env))
+    expect(copied.err).toBe('')
+    expect(copied).toMatchObject({ code: 0 })
+    expect(copied.out).toMatch(/done: \d+ tables, every count equal/)
+    const again = await run(program, [file], childEnv(env))
+    expect(again.code).toBe(1)
+    expect(again.err).toMatch(/already holds data \(colleges\): copy into an empty database/)
+    expect((await run(program, [], childEnv(env))).code).toBe(2)
+  })
+})
+
+describe('processes that start together on an empty database', { timeout: 180_000 }, () => {
+  const serve = (env: Record<string, string>) =>
+    start(built.program('server'), [], childEnv({ ...env, PORT: '0', HOST: '127.0.0.1', SEED_ARTICLES: '300', COLLECT: 'false', LOG_LEVEL: 'warn' }))
+  const UP = /服务已启动/
+
+  it('create the schema and seed the demo once, and each comes up', async () => {
+    const { db, env } = await emptyDatabase()
+    const services = [serve(env), serve(env), serve(env)]
+    await Promise.all(services.map((s) => s.waitFor(UP, 120_000)))
+    expect(await count(db, 'colleges')).toBe(3)
+    expect(await count(db, 'users')).toBe(2)
+    // exactly one of them generated the demo passwords and showed them
+    expect(services.filter((s) => /的密码（只显示这一次）/.test(s.out())).length).toBe(1)
+    for (const s of services) s.child.kill('SIGTERM')
+    const ends = await Promise.all(services.map((s) => finished(s, 30_000)))
+    expect(ends.map((e) => e.code)).toEqual([0, 0, 0])
+    expect(ends.every((e) => /服务已停止/.test(e.out))).toBe(true)
+  })
+
+  it('seed at the next start what a first start killed mid-seed left', async () => {
+    const { db, env } = await emptyDatabase()
+    const first = serve(env)
+    // killed while it seeds: once the schema is there, before it listens
+    for (let i = 0; i < 400 && first.child.exitCode === null && (await count(db, 'colleges')) === undefined; i++) await new Promise((r) => setTimeout(r, 20))
+    first.child.kill('SIGKILL')
+    await finished(first)
+    // nothing half-made: no colleges without their users
+    expect(await count(db, 'colleges')).toBe(0)
+    const second = serve(env)
+    await second.waitFor(UP, 120_000)
+    expect(await count(db, 'colleges')).toBe(3)
+    expect(await count(db, 'users')).toBe(2)
+    second.child.kill('SIGTERM')
+    expect((await finished(second, 30_000)).code).toBe(0)
+  })
+})
