@@ -311,7 +311,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   if (config.collect) {
     // followed accounts are polled inside the service; `npm run collect -- --once` does the same from cron
     const collector = createCollector(ctx, app.log)
-    collector.start()
+    collector.start(config.collectTickMs)
     background.push(() => collector.stop(config.stopTimeoutMs))
   }
   return app

@@ -86,6 +86,8 @@ export interface Config {
   stopTimeoutMs: number
   /** Poll the followed accounts' sources inside the service. @default true */
   collect: boolean
+  /** How often the collector looks for sources that are due. @default 10000 */
+  collectTickMs: number
   /**
    * Addresses or ranges of this machine or private networks the collector may ask all the same (comma-separated,
    * "10.1.0.0/16,127.0.0.1"); by default it asks only the open internet. @default ""
@@ -218,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000, 0, 86_400_000),
     stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3_600_000),
     collect: bool(env, 'COLLECT', true),
+    collectTickMs: int(env, 'COLLECT_TICK_MS', 10_000, 100, 3_600_000),
     collectAllowPrivate: text(env, 'COLLECT_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
     collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     collectTimeoutMs: int(env, 'COLLECT_TIMEOUT_MS', 15_000, 100, 600_000),

@@ -3,10 +3,15 @@
  * exit status that says which; processes started together on an empty database come up on one demo.
  */
 import Database from 'better-sqlite3'
+import { once } from 'node:events'
 import { existsSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createContext } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/storage.js'
 import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine.js'
 import { buildPrograms, childEnv, finished, run, start, type Built } from './spawned.js'
@@ -170,5 +175,68 @@ describe('processes that start together on an empty database', { timeout: 180_00
     expect(await count(db, 'users')).toBe(2)
     second.child.kill('SIGTERM')
     expect((await finished(second, 30_000)).code).toBe(0)
+  })
+})
+
+describe('npm run collect, left running', { timeout: 120_000 }, () => {
+  let feeds: Server
+  let origin: string
+  let asked: string[]
+  beforeAll(async () => {
+    asked = []
+    feeds = createServer((req, res) => {
+      asked.push(req.url ?? '')
+      // a source whose server never answers: its poll is under way when the collector is stopped
+      if (req.url === '/hangs.json') return
+      res.setHeader('content-type', 'application/feed+json')
+      res.end(JSON.stringify({
+        version: 'https://jsonfeed.org/version/1.1',
+        title: '新闻网',
+        items: [{ id: 'n1', title: '新学期开学典礼', content_text: '开学典礼在体育馆举行', date_published: new Date(Date.now() - 60_000).toISOString() }],
+      }))
+    })
+    feeds.listen(0, '127.0.0.1')
+    await once(feeds, 'listening')
+    origin = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`
+  })
+  afterAll(() => {
+    feeds.closeAllConnections()
+    feeds.close()
+  })
+
+  it('keeps polling until SIGTERM, then exits 0 in time with the source under way given back', async () => {
+    const { db, env } = await emptyDatabase()
+    const storage = await db.open()
+    const ids: Record<string, number> = {}
+    try {
+      const ctx = createContext(loadConfig({}), storage)
+      const college = Number(await storage.sql.value("INSERT INTO colleges (name, logo, invitation_code, paid_until, is_public) VALUES ('某大学', '/media/logo/1.svg', 'CODE-1', NULL, 0) RETURNING id"))
+      const account = await ctx.accounts.create({ platform: 'WeChat', account: 'gh_news', name: '新闻网', imgUrl: '/media/avatar/1.svg', brief: '', verifiedReason: '', collegeId: college, monitored: false })
+      for (const name of ['news', 'hangs']) ids[name] = await ctx.sources.add({ accountId: account, kind: 'feed', address: `${origin}/${name}.json`, pages: false, intervalS: 600 })
+    } finally {
+      await storage.close()
+    }
+    const collector = start(collectCli(), [], childEnv({ ...env, COLLECT_ALLOW_PRIVATE: '127.0.0.1', COLLECT_HOST_INTERVAL_MS: '0', COLLECT_TIMEOUT_MS: '60000', COLLECT_TICK_MS: '200', STOP_TIMEOUT_MS: '500' }))
+    await collector.waitFor(/source polled/, 30_000)
+    // several of its rounds later it is still there
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(collector.child.exitCode).toBeNull()
+    expect(asked.sort()).toEqual(['/hangs.json', '/news.json'])
+    const stopped = Date.now()
+    collector.child.kill('SIGTERM')
+    const end = await finished(collector, 30_000)
+    expect(end.code).toBe(0)
+    expect(end.ms - (stopped - collector.started)).toBeLessThan(5000)
+    expect(end.out).toMatch(/stopped/)
+    const peek = await db.open()
+    try {
+      const next = new Map((await peek.sql.all<{ id: number; next_at: number; items_taken: number }>('SELECT id, next_at, items_taken FROM sources')).map((r) => [r.id, r]))
+      // the one polled is due at its interval; the one under way is due at once for another collector
+      expect(next.get(ids.news as number)?.items_taken).toBe(1)
+      expect(next.get(ids.news as number)?.next_at).toBeGreaterThan(Date.now() + 500_000)
+      expect(next.get(ids.hangs as number)?.next_at).toBeLessThanOrEqual(Date.now())
+    } finally {
+      await peek.close()
+    }
   })
 })

@@ -53,8 +53,8 @@ async function main(): Promise<number> {
   })
   // the collector's timer lets a process that has other work end; this one has no other, and holds itself
   const hold = setInterval(() => {}, 1 << 30)
-  collector.start()
-  console.log('collecting: the sources that are due are polled every 10 s; SIGTERM or Ctrl-C stops')
+  collector.start(config.collectTickMs)
+  console.log(`collecting: the sources that are due are polled, looked for every ${config.collectTickMs / 1000} s; SIGTERM or Ctrl-C stops`)
   const signal = await stopped
   console.log(`${signal}: stopping; polls under way finish or give their sources back`)
   await collector.stop(config.stopTimeoutMs)
