@@ -100,7 +100,7 @@ describe('each tool ends with its result and an honest exit status', { timeout: 
     expect(listed.out).toMatch(/ZHILAN2026/)
     const collected = await run(collectCli(), ['--once'], childEnv(env))
     expect(collected.code).toBe(0)
-    expect(collected.out).toMatch(/^0 sources polled, 0 items taken, 0 failed$/m)
+    expect(collected.out).toMatch(/^0 sources polled, 0 new items, 0 updated, 0 failed$/m)
   })
 
   it.runIf(TEST_ENGINE === 'postgres')('refuses to seed a database that holds data, with status 1', async () => {

@@ -39,7 +39,10 @@ export interface RunReport {
   sourceId: number
   ok: boolean
   unchanged: boolean
+  /** Items stored that were not there before. */
   taken: number
+  /** Items read again whose article was replaced (not counted as taken). */
+  updated: number
   skipped: SkippedItem[]
   error?: string
 }
@@ -54,8 +57,11 @@ export interface CollectStore<Unit = unknown> {
    * until its poll is finished (or, should that never come, for a while).
    */
   due(now: number): Promise<SourceRecord | undefined>
-  /** Stores one item of a source (with its repost) in the batch's `unit`; throws when the item cannot be stored. */
-  store(source: SourceRecord, item: CollectedArticle, unit: Unit): Promise<void>
+  /**
+   * Stores one item of a source (with its repost) in the batch's `unit`; throws when the item cannot be stored.
+   * Answers whether it replaced the article an earlier poll stored under the same id (nothing: a new one).
+   */
+  store(source: SourceRecord, item: CollectedArticle, unit: Unit): Promise<'new' | 'updated' | void>
   /**
    * Runs the storing of one poll's items as one unit (a single commit); each item still stands alone inside it,
    * so a refused item leaves the others stored.
@@ -148,7 +154,7 @@ export class Collector {
 
   private async poll(s: SourceRecord): Promise<RunReport> {
     const at = this.now()
-    const report: RunReport = { sourceId: s.id, ok: false, unchanged: false, taken: 0, skipped: [] }
+    const report: RunReport = { sourceId: s.id, ok: false, unchanged: false, taken: 0, updated: 0, skipped: [] }
     let cursor = s.cursor
     let outage = false
     try {
@@ -161,8 +167,8 @@ export class Collector {
         await this.o.store.batch(async (unit) => {
           for (const item of result.items.slice(i, i + STORE_CHUNK)) {
             try {
-              await this.o.store.store(s, item, unit)
-              report.taken++
+              if ((await this.o.store.store(s, item, unit)) === 'updated') report.updated++
+              else report.taken++
             } catch (e) {
               // a database that went away is no fault of the item
               if (isUnavailable(e)) throw e
@@ -179,7 +185,7 @@ export class Collector {
     }
     for (const skip of report.skipped) this.o.log.warn({ source: s.id, item: skip.where, reason: skip.reason }, 'collected item skipped')
     if (report.error) this.o.log.warn({ source: s.id, error: report.error }, 'source failed')
-    else this.o.log.info({ source: s.id, taken: report.taken, unchanged: report.unchanged }, 'source polled')
+    else this.o.log.info({ source: s.id, taken: report.taken, updated: report.updated, unchanged: report.unchanged }, 'source polled')
     // a poll the database failed stored nothing for good: the source is polled again soon, not at its interval
     const outcome = { at, nextAt: outage ? at + OUTAGE_RETRY_MS : this.nextAt(s, at), cursor, report }
     try {

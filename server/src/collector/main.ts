@@ -41,7 +41,8 @@ async function main(): Promise<number> {
       // an outcome the database did not take is recorded now, or the round fails
       await collector.stop(0)
       const failed = reports.filter((r) => !r.ok).length
-      console.log(`${reports.length} sources polled, ${reports.reduce((n, r) => n + r.taken, 0)} items taken, ${failed} failed`)
+      const sum = (k: 'taken' | 'updated') => reports.reduce((n, r) => n + r[k], 0)
+      console.log(`${reports.length} sources polled, ${sum('taken')} new items, ${sum('updated')} updated, ${failed} failed`)
       return failed > 0 ? 1 : 0
     } finally {
       await storage.close()
