@@ -117,7 +117,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('a database server that stops answeri
     expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(STATEMENT_MS + 1000 + 3000)
     const lines = failureLines(s)
     expect(lines.length).toBe(answers.length)
-    expect(lines.join('\n')).not.toMatch(/"stack"|    at /)
+    expect(lines.join('\n')).not.toMatch(/"stack"|\n\s+at /)
 
     proxy.resume()
     let back = 0
