@@ -19,7 +19,7 @@ import { openStorage, type Storage } from './db/storage.js'
 import { createCollector } from './collector/run.js'
 import { BULK_ARTICLES, seed, seedUnfinished } from './db/seed.js'
 import { withoutStatementTimeout } from './db/postgres.js'
-import { isUnavailable, type Sql } from './db/sql.js'
+import { isUnavailable, StorageUnavailable, type Sql } from './db/sql.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { cacheControl, isServiceAnswer, pageScriptHashes, securityHeaders } from './lib/headers.js'
@@ -242,7 +242,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     // one line per failure; its stack only at debug
     const where = `${req.method} ${loggableUrl(req.url).split('?')[0]}`
     if (isUnavailable(err)) {
-      req.log.warn(`${where}: the database did not answer (${err.message})`)
+      req.log.warn(`${where}: ${err instanceof StorageUnavailable ? err.message : `the database did not answer: ${err.message}`}`)
       req.log.debug({ err }, 'request failed')
       return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ code: 503, info: '服务暂时不可用，请稍后再试' })
     }
