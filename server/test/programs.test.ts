@@ -160,15 +160,17 @@ describe('processes that start together on an empty database', { timeout: 180_00
     expect(ends.every((e) => /服务已停止/.test(e.out))).toBe(true)
   })
 
-  it('seed at the next start what a first start killed mid-seed left', async () => {
+  // killed at several moments of its seed (the demo's seed of 1,000 articles takes about a second)
+  it.each([0, 100, 250, 500])('seed at the next start what a first start killed %i ms into its seed left', async (ms) => {
     const { db, env } = await emptyDatabase()
-    const first = serve(env)
-    // killed while it seeds: once the schema is there, before it listens
+    const first = serve({ ...env, SEED_ARTICLES: '1000' })
     for (let i = 0; i < 400 && first.child.exitCode === null && (await count(db, 'colleges')) === undefined; i++) await new Promise((r) => setTimeout(r, 20))
+    await new Promise((r) => setTimeout(r, ms))
     first.child.kill('SIGKILL')
     await finished(first)
     // nothing half-made: no colleges without their users
-    expect(await count(db, 'colleges')).toBe(0)
+    const left = { colleges: await count(db, 'colleges'), users: await count(db, 'users') }
+    expect([{ colleges: 0, users: 0 }, { colleges: 3, users: 2 }]).toContainEqual(left)
     const second = serve(env)
     await second.waitFor(UP, 120_000)
     expect(await count(db, 'colleges')).toBe(3)
