@@ -19,6 +19,8 @@ async function main(): Promise<void> {
     closing = true
     console.log(`${signal}: 服务正在停止`)
     const cut = setTimeout(() => app.server.closeAllConnections(), config.stopTimeoutMs)
+    // a kept-alive connection whose request is answered is closed as soon as it is idle, not when it times out
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100)
     // should the close itself hang (a database that does not answer), the process still ends
     const last = setTimeout(() => {
       console.error('the service did not stop in time: ending it')
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
     app.close().then(
       () => {
         clearTimeout(cut)
+        clearInterval(idle)
         console.log('服务已停止')
         process.exit(0)
       },

@@ -2,68 +2,11 @@
  * A database that stops answering: requests end within the timeouts with 503 and Retry-After, each failure is one
  * line of the log, and the service answers again once the database does, without a restart.
  */
-import { once } from 'node:events'
-import { createServer, type Server, type Socket } from 'node:net'
-import type { AddressInfo } from 'node:net'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEST_ENGINE } from './engine.js'
+import { StallingProxy } from './stalling-proxy.js'
 import { ALICE, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
-
-/**
- * A TCP proxy in front of the database server that can stop forwarding: while paused it takes connections and
- * bytes and passes nothing on, as a hung server or a network that drops everything does.
- */
-class StallingProxy {
-  private paused = false
-  private readonly held: (() => void)[] = []
-  private readonly sockets = new Set<Socket>()
-  readonly server: Server
-
-  constructor(private readonly target: { host: string; port: number }) {
-    this.server = createServer((client) => this.pair(client))
-  }
-
-  async listen(): Promise<number> {
-    this.server.listen(0, '127.0.0.1')
-    await once(this.server, 'listening')
-    return (this.server.address() as AddressInfo).port
-  }
-
-  private pair(client: Socket): void {
-    const connect = () => {
-      const upstream = new (client.constructor as typeof Socket)()
-      upstream.connect(this.target.port, this.target.host)
-      for (const s of [client, upstream]) {
-        this.sockets.add(s)
-        s.on('close', () => this.sockets.delete(s))
-        s.on('error', () => undefined)
-      }
-      const forward = (from: Socket, to: Socket) =>
-        from.on('data', (d: Buffer) => (this.paused ? this.held.push(() => to.write(d)) : to.write(d)))
-      forward(client, upstream)
-      forward(upstream, client)
-      client.on('close', () => upstream.destroy())
-      upstream.on('close', () => client.destroy())
-    }
-    if (this.paused) this.held.push(connect)
-    else connect()
-  }
-
-  pause(): void {
-    this.paused = true
-  }
-
-  resume(): void {
-    this.paused = false
-    for (const f of this.held.splice(0)) f()
-  }
-
-  async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy()
-    this.server.close()
-  }
-}
 
 const f = {} as Fixture
 

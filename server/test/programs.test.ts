@@ -15,6 +15,7 @@ import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/storage.js'
 import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine.js'
 import { buildPrograms, childEnv, finished, run, start, type Built } from './spawned.js'
+import { StallingProxy } from './stalling-proxy.js'
 
 let built: Built
 const databases: TestDatabase[] = []
@@ -239,6 +240,42 @@ describe('npm run collect, left running', { timeout: 120_000 }, () => {
       expect(next.get(ids.hangs as number)?.next_at).toBeLessThanOrEqual(Date.now())
     } finally {
       await peek.close()
+    }
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('a service stopped while a request waits for the database', { timeout: 120_000 }, () => {
+  it('answers the request under way, takes no new one, and exits 0', async () => {
+    const server = new URL(process.env.TEST_DATABASE_URL as string)
+    const proxy = new StallingProxy({ host: server.hostname, port: Number(server.port || 5432) })
+    const port = await proxy.listen()
+    try {
+      const { env } = await emptyDatabase()
+      const url = new URL(env.DATABASE_URL as string)
+      url.host = `127.0.0.1:${port}`
+      const service = start(built.program('server'), [], childEnv({ DATABASE_URL: url.toString(), PORT: '0', HOST: '127.0.0.1', SEED_ARTICLES: '30', COLLECT: 'false', LOG_LEVEL: 'warn' }))
+      const address = (await service.waitFor(/http:\/\/127\.0\.0\.1:\d+/, 120_000)).trim()
+      // a session no one holds is looked up in the database at every request
+      const ask = () => fetch(`${address}/news/getNewsInfoById?id=1&source=WeChat`, { headers: { cookie: `zl_session=nobody-${Math.random().toString(36).slice(2)}-xxxxxxxx` } })
+      expect((await ask()).status).toBe(200)
+      proxy.pause()
+      const underWay = ask()
+      await new Promise((r) => setTimeout(r, 200))
+      service.child.kill('SIGTERM')
+      await service.waitFor(/服务正在停止/)
+      // a new request finds the service closed to it
+      await expect(ask()).rejects.toThrow()
+      proxy.resume()
+      expect((await underWay).status).toBe(200)
+      const answered = Date.now()
+      const end = await finished(service, 30_000)
+      expect(end.code).toBe(0)
+      // once what was under way is answered it ends, without waiting out STOP_TIMEOUT_MS
+      expect(service.started + end.ms - answered).toBeLessThan(5000)
+      expect(end.out).toMatch(/服务已停止/)
+    } finally {
+      proxy.resume()
+      await proxy.close()
     }
   })
 })
