@@ -118,7 +118,8 @@ const STATEMENT_TIMEOUT_MS = 10_000
 async function openPostgres(url: string, config: StorageConfig): Promise<Storage> {
   const connectMs = config.dbConnectTimeoutMs ?? CONNECT_TIMEOUT_MS
   const statementMs = config.dbStatementTimeoutMs ?? STATEMENT_TIMEOUT_MS
-  // a server that does not answer is given up after the connection timeout; a hung connection's keepalive tells
+  // a server that does not answer is given up after the connection timeout; TCP keepalive finds a connection
+  // whose server went away without a word
   const settings: pg.ClientConfig = { ...connectionSettings(url), keepAlive: true, ...(connectMs > 0 ? { connectionTimeoutMillis: connectMs } : {}) }
   const tag = storageTag()
   // listening before anything else: no commit of another process after the open is missed
