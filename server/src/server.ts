@@ -8,9 +8,6 @@ async function main(): Promise<void> {
   const config = loadConfig()
   const app = await build(config)
   await app.listen({ port: config.port, host: config.host })
-  // after start-up, so nothing the start logs comes between these lines
-  const port = (app.server.address() as AddressInfo | null)?.port ?? config.port
-  for (const line of [...app.startup.report, ...startLines(reachableAddresses(config.host, port), app.startup.demo)]) console.log(line)
   let closing = false
   // a stop takes new requests no more and lets those under way finish for up to STOP_TIMEOUT_MS, then closes
   // their connections; the polls end (their sources given back) and the storage closes
@@ -40,8 +37,12 @@ async function main(): Promise<void> {
       },
     )
   }
+  // stopping is in place before the start says the service is there: a signal sent on that word is a clean stop
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  // after start-up, so nothing the start logs comes between these lines
+  const port = (app.server.address() as AddressInfo | null)?.port ?? config.port
+  for (const line of [...app.startup.report, ...startLines(reachableAddresses(config.host, port), app.startup.demo)]) console.log(line)
 }
 
 main().catch((e: unknown) => {
