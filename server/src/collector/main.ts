@@ -33,6 +33,13 @@ async function main(): Promise<number> {
     return 0
   }
   const config = loadConfig()
+  // a signal while the storage opens stops it as cleanly as one later
+  const stopped = values.once
+    ? undefined
+    : new Promise<string>((resolve) => {
+        process.once('SIGINT', () => resolve('SIGINT'))
+        process.once('SIGTERM', () => resolve('SIGTERM'))
+      })
   const storage = await openStorage({ ...config, readWorkers: 0 })
   const collector = createCollector(createContext(config, storage), log)
   if (values.once) {
@@ -48,10 +55,6 @@ async function main(): Promise<number> {
       await storage.close()
     }
   }
-  const stopped = new Promise<string>((resolve) => {
-    process.once('SIGINT', () => resolve('SIGINT'))
-    process.once('SIGTERM', () => resolve('SIGTERM'))
-  })
   // the collector's timer lets a process that has other work end; this one has no other, and holds itself
   const hold = setInterval(() => {}, 1 << 30)
   collector.start(config.collectTickMs)
