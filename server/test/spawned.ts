@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { TEST_TIMEOUTS } from './engine.js'
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -25,9 +26,18 @@ export function buildPrograms(): Built {
   return { program: (name) => resolve(out, 'src', `${name}.js`), remove: () => rmSync(out, { recursive: true, force: true }) }
 }
 
-/** Settings every child gets: quick hashing, no client, nothing of the test runner's own database. */
+/** Settings every child gets: quick hashing, no client, the tests' database timeouts, nothing of the runner's own. */
 export function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, SCRYPT_N: '1024', CLIENT_DIR: '/nonexistent', READ_WORKERS: '0', WAL_WORKER: 'false' }
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    SCRYPT_N: '1024',
+    CLIENT_DIR: '/nonexistent',
+    READ_WORKERS: '0',
+    WAL_WORKER: 'false',
+    DB_CONNECT_TIMEOUT_MS: String(TEST_TIMEOUTS.dbConnectTimeoutMs),
+    DB_STATEMENT_TIMEOUT_MS: String(TEST_TIMEOUTS.dbStatementTimeoutMs),
+  }
   return { ...env, ...extra }
 }
 
