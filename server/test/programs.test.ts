@@ -161,10 +161,10 @@ describe('processes that start together on an empty database', { timeout: 180_00
     expect(ends.every((e) => /服务已停止/.test(e.out))).toBe(true)
   })
 
-  // killed at several moments of its seed (the demo's seed of 1,000 articles takes about a second)
+  // killed at several moments of its seed (the demo's seed of 300 articles takes about a second on PostgreSQL)
   it.each([0, 100, 250, 500])('seed at the next start what a first start killed %i ms into its seed left', async (ms) => {
     const { db, env } = await emptyDatabase()
-    const first = serve({ ...env, SEED_ARTICLES: '1000' })
+    const first = serve(env)
     for (let i = 0; i < 400 && first.child.exitCode === null && (await count(db, 'colleges')) === undefined; i++) await new Promise((r) => setTimeout(r, 20))
     await new Promise((r) => setTimeout(r, ms))
     first.child.kill('SIGKILL')
