@@ -95,7 +95,7 @@ test.beforeAll(async () => {
   })
   origin = await service.listen({ port: 0, host: '127.0.0.1' })
   // the service runs already: what the cron command collects must show at once
-  expect(await tool('server-dist/src/collector/main.js', ['--once'])).toMatch(/1 sources polled, 1 items taken, 0 failed/)
+  expect(await tool('server-dist/src/collector/main.js', ['--once'])).toMatch(/1 sources polled, 1 new items, 0 updated, 0 failed/)
 })
 
 test.afterAll(async () => {

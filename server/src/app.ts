@@ -17,7 +17,9 @@ import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
 import { openStorage, type Storage } from './db/storage.js'
 import { createCollector } from './collector/run.js'
-import { seed } from './db/seed.js'
+import { BULK_ARTICLES, seed, seedUnfinished } from './db/seed.js'
+import { withoutStatementTimeout } from './db/postgres.js'
+import { isUnavailable, StorageUnavailable, type Sql } from './db/sql.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { cacheControl, isServiceAnswer, pageScriptHashes, securityHeaders } from './lib/headers.js'
@@ -66,6 +68,9 @@ function builtPageScripts(clientDir: string): string[] {
 
 export { openDatabase } from './db/storage.js'
 
+/** Seconds a client is asked to wait before it asks again while the database does not answer. */
+const UNAVAILABLE_RETRY_S = 5
+
 export function createContext(config: Config, storage: Pick<Storage, 'sql'>): Context {
   const cache = new FigureCache()
   const sql = storage.sql
@@ -85,6 +90,26 @@ export function createContext(config: Config, storage: Pick<Storage, 'sql'>): Co
     subscriptions: new SubscriptionRepository(sql),
     riskWords: new RiskWordRepository(sql),
   }
+}
+
+/**
+ * The demo in an empty database: the seed's report, or nothing when the database holds a college. A seed below
+ * BULK_ARTICLES articles is one transaction; a larger one that was cut off is named, not built upon.
+ */
+export async function seedWhenEmpty(config: Config, sql: Sql): Promise<string[] | undefined> {
+  if (await seedUnfinished(sql)) {
+    throw new Error('the demo seed of this database was cut off before it finished: seed it again (npm run seed; on PostgreSQL into an emptied database)')
+  }
+  const articles = config.seedArticles
+  if (articles >= BULK_ARTICLES) {
+    const ctx = createContext(config, { sql })
+    return (await ctx.colleges.any()) ? undefined : seed(ctx, { articles })
+  }
+  return sql.transaction(async (tx) => {
+    await withoutStatementTimeout(tx)
+    const ctx = createContext(config, { sql: tx })
+    return (await ctx.colleges.any()) ? undefined : seed(ctx, { articles })
+  })
 }
 
 /** `beforeRoutes` lets a test add hooks that every route of the service runs. */
@@ -140,13 +165,21 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   // searches read through the reading workers on SQLite, through the server's own connections on PostgreSQL
   ctx.articles.searches.useReader(storage.reader)
   ctx.articles.useReader(storage.reader)
-  app.addHook('onClose', () => storage.close())
+  // what runs in the background ends first (a poll gives its source back), then the storage closes
+  const background: (() => Promise<void>)[] = []
+  app.addHook('onClose', async () => {
+    for (const stop of background) await stop()
+    await storage.close()
+  })
 
   // what the start tells the operator once the service listens (server.ts prints it)
   const startup: Startup = { report: [], demo: [] }
-  if (config.seedOnEmpty && !(await ctx.colleges.any())) {
-    startup.report = await seed(ctx, { articles: config.seedArticles })
+  // processes that start together on an empty database: the first seeds, the others find the demo there
+  const seeded = config.seedOnEmpty ? await storage.exclusive((sql) => seedWhenEmpty(config, sql)) : undefined
+  if (seeded) {
+    startup.report = seeded
     startup.demo = seededDemoUsers(config)
+    ctx.cache.reset()
   } else {
     startup.demo = await applyDemoPasswords(config, ctx.users)
   }
@@ -208,7 +241,15 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     }
     const status = (err as FastifyError).statusCode
     if (status && status >= 400 && status < 500) return reply.code(status).send({ code: status, info: refusalInfo(status) })
-    req.log.error({ err }, 'request failed')
+    // one line per failure; its stack only at debug
+    const where = `${req.method} ${loggableUrl(req.url).split('?')[0]}`
+    if (isUnavailable(err)) {
+      req.log.warn(`${where}: ${err instanceof StorageUnavailable ? err.message : `the database did not answer: ${err.message}`}`)
+      req.log.debug({ err }, 'request failed')
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ code: 503, info: '服务暂时不可用，请稍后再试' })
+    }
+    req.log.error(`${where} failed: ${err.message}`)
+    req.log.debug({ err }, 'request failed')
     return reply.code(500).send({ code: 500, info: '服务暂时不可用' })
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, info: '未找到' }))
@@ -278,8 +319,8 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   if (config.collect) {
     // followed accounts are polled inside the service; `npm run collect -- --once` does the same from cron
     const collector = createCollector(ctx, app.log)
-    collector.start()
-    app.addHook('onClose', () => collector.stop())
+    collector.start(config.collectTickMs)
+    background.push(() => collector.stop(config.stopTimeoutMs))
   }
   return app
 }

@@ -71,8 +71,23 @@ export interface Config {
   readWorkers: number
   /** Move the write-ahead log into the database file from a worker thread, never on the main one. @default true */
   walWorker: boolean
+  /**
+   * PostgreSQL: the longest wait for a connection, whether one is opened or a free one of the pool is awaited;
+   * then the request is answered 503. 0: no bound. @default 5000
+   */
+  dbConnectTimeoutMs: number
+  /**
+   * PostgreSQL: the longest a statement of the service may run (the server's `statement_timeout`; its answer is
+   * awaited a second more, for a server that stopped answering); then the request is answered 503. The schema's
+   * migrations, the seed and the copy from SQLite are not bounded. 0: no bound. @default 10000
+   */
+  dbStatementTimeoutMs: number
+  /** How long a stopping service lets the requests under way finish before it closes their connections. @default 10000 */
+  stopTimeoutMs: number
   /** Poll the followed accounts' sources inside the service. @default true */
   collect: boolean
+  /** How often the collector looks for sources that are due. @default 10000 */
+  collectTickMs: number
   /**
    * Addresses or ranges of this machine or private networks the collector may ask all the same (comma-separated,
    * "10.1.0.0/16,127.0.0.1"); by default it asks only the open internet. @default ""
@@ -201,7 +216,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
     readWorkers: int(env, 'READ_WORKERS', 4, 0, 64),
     walWorker: bool(env, 'WAL_WORKER', true),
+    dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 0, 3_600_000),
+    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000, 0, 86_400_000),
+    stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3_600_000),
     collect: bool(env, 'COLLECT', true),
+    collectTickMs: int(env, 'COLLECT_TICK_MS', 10_000, 100, 3_600_000),
     collectAllowPrivate: text(env, 'COLLECT_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
     collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     collectTimeoutMs: int(env, 'COLLECT_TIMEOUT_MS', 15_000, 100, 600_000),

@@ -67,7 +67,7 @@ describe('setting up a college from an empty database', () => {
     expect((await run('words add --college 1 典礼 开学')).out).toBe('college 1: added 典礼, 开学')
     expect((await run('accounts monitor WeChat gh_news')).code).toBe(0)
     const poll = await run('sources run 1')
-    expect([poll.code, poll.out]).toEqual([0, 'source 1: 1 taken'])
+    expect([poll.code, poll.out]).toEqual([0, 'source 1: 1 new, 0 updated'])
 
     const feed = await get(s.app, `/enterprise/getBriefing${qs({ phone: '13700000001', start: 0, limit: 10 })}`, cookie)
     expect(feed.body.data.data.map((a: { title: string }) => a.title)).toEqual(['新学期开学典礼'])
@@ -75,6 +75,8 @@ describe('setting up a college from an empty database', () => {
     expect(words.body.data).toEqual(['典礼', '开学'])
     const listed = await run('accounts list --college 1')
     expect(listed.out.split('\n')[1]).toMatch(/^WeChat\tgh_news\t新大学新闻网\tyes\t1\t1\tfeed\t.*\t\d{4}-\d{2}-\d{2} \d{2}:\d{2}\t-\t1$/)
+    // read again: the same item is updated, not taken a second time
+    expect((await run('sources run 1')).out).toBe('source 1: 0 new, 1 updated')
 
     // a new code: the old one registers nobody
     const rotated = await run('colleges rotate-code 1')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Collector, type CollectStore, type SourceRecord } from '../src/collector/collector.js'
 import { FetchError, type Fetcher } from '../src/collector/http.js'
+import { StorageUnavailable } from '../src/db/sql.js'
 import type { CollectedArticle } from '../src/sources/types.js'
 
 const FEED = (ids: string[]) =>
@@ -29,6 +30,7 @@ function memoryStore(sources: SourceRecord[], refuse = new Set<string>()) {
     finish: async (_s, outcome) => {
       finished.push(outcome)
     },
+    release: async () => {},
   }
   return { store, stored, finished }
 }
@@ -83,5 +85,47 @@ describe('a collection round', () => {
     release()
     expect(await second).toBe(await first)
     expect(asked).toBe(1)
+  })
+
+  it('gives back a source whose poll met a database that went away, once the database answers again', async () => {
+    const now = Date.UTC(2026, 11, 24)
+    const fetcher: Fetcher = { get: async (url) => ({ status: 200, url, body: FEED(['1', '2']), contentType: 'application/feed+json' }) }
+    let down = true
+    const recorded: Parameters<CollectStore['finish']>[1][] = []
+    const waiting = [source(1, 'https://a.example/feed')]
+    const gone = () => new StorageUnavailable('the database did not answer: Connection terminated unexpectedly')
+    const store: CollectStore = {
+      due: async () => {
+        if (down) throw gone()
+        return waiting.shift()
+      },
+      batch: async () => {
+        throw gone()
+      },
+      store: async () => {},
+      finish: async (_s, outcome) => {
+        if (down) throw gone()
+        recorded.push(outcome)
+      },
+      release: async () => {},
+    }
+    const warnings: unknown[] = []
+    const c = new Collector({ store, fetcher, weiboBase: '', log: { ...quiet, warn: (o) => warnings.push(o) }, now: () => now, random: () => 0.5 })
+    // taken just before the database went away: its items and its outcome cannot be written
+    down = false
+    const s = (await store.due(now)) as SourceRecord
+    down = true
+    const report = await c.run(s)
+    expect(report).toMatchObject({ ok: false, taken: 0, skipped: [] })
+    // no item is blamed for the database
+    expect(warnings.filter((w) => 'item' in (w as object))).toEqual([])
+    // the next round, while the database is still away, fails as a whole and keeps the outcome
+    await expect(c.runDue()).rejects.toThrow(StorageUnavailable)
+    expect(recorded).toEqual([])
+    down = false
+    await c.runDue()
+    // recorded first thing once it answers, due again in a minute rather than after the 15 minutes of its taking
+    expect(recorded).toHaveLength(1)
+    expect(recorded[0]).toMatchObject({ at: now, nextAt: now + 60_000, cursor: null, report: { ok: false } })
   })
 })

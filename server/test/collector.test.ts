@@ -113,7 +113,8 @@ describe('collecting into the service', () => {
     title = '校史馆开放（更新）'
     etag = '"b"'
     const changed = await collector.run((await ctx.sources.record(id))!)
-    expect([changed.taken, await count()]).toEqual([1, n])
+    // read again under its id: updated, not taken a second time
+    expect([changed.taken, changed.updated, await count()]).toEqual([0, 1, n])
     const feed = await ask('/enterprise/getBriefing', { start: 0, limit: 20 })
     const titles = feed.data.data.map((a: { title: string }) => a.title)
     expect(titles).toContain('校史馆开放（更新）')

@@ -17,10 +17,13 @@ const SERVER = process.env.TEST_DATABASE_URL?.trim() || undefined
 
 export const TEST_ENGINE: Engine = SERVER ? 'postgres' : 'sqlite'
 
+/** The database timeouts of the tests' services and storages. */
+export const TEST_TIMEOUTS = { dbConnectTimeoutMs: 30_000, dbStatementTimeoutMs: 60_000 }
+
 /** A test's own database, and a folder of its own beside it. */
 export interface TestDatabase {
   /** The settings that point a service or a storage at it. */
-  settings: { dbPath: string; databaseUrl: string }
+  settings: { dbPath: string; databaseUrl: string; dbConnectTimeoutMs: number; dbStatementTimeoutMs: number }
   dir: string
   /** Another storage on it, as another process has (its own connections). */
   open(): Promise<Storage>
@@ -55,7 +58,9 @@ export async function testDatabase(prefix = 'zhilan-test-', migrated = true): Pr
   const dir = mkdtempSync(join(tmpdir(), prefix))
   const dbPath = join(dir, 'test.db')
   const schema = SERVER ? `test_${randomBytes(6).toString('hex')}` : undefined
-  const settings = { dbPath, databaseUrl: SERVER && schema ? withSchema(SERVER, schema) : '' }
+  // a test server is shared by every file under way at once: a statement may wait there far longer than on a
+  // service's own server (the timeouts themselves are tested with settings of their own)
+  const settings = { dbPath, databaseUrl: SERVER && schema ? withSchema(SERVER, schema) : '', ...TEST_TIMEOUTS }
   const open = () => openStorage({ ...settings, readWorkers: 0, walWorker: false })
   if (schema) {
     // a name of hex digits made here: nothing from outside goes into the statement

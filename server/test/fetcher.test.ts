@@ -74,7 +74,10 @@ describe('what the collector may ask', () => {
     'http://[fe80::1]/',
     'http://localhost/',
   ])('refuses the local or private address %s by default', async (url) => {
-    expect((await failure(new SafeFetcher().get(url))).kind).toBe('refused')
+    const refused = await failure(new SafeFetcher().get(url))
+    expect(refused.kind).toBe('refused')
+    // the refusal names the setting that would allow it
+    expect(refused.message).toMatch(/COLLECT_ALLOW_PRIVATE/)
   })
 
   it.each(['8.8.8.8', '2001:4860:4860::8888', '::ffff:8.8.8.8'])('takes %s for the open internet', (address) => {

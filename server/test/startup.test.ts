@@ -30,6 +30,9 @@ describe('the addresses the start names', () => {
     expect(lines.slice(1, 3)).toEqual(['  http://192.168.1.5:9002', '  http://localhost:9002'])
     expect(lines[3]).toMatch(/^登录：演示管理员 13800138000，.*设置 DEMO_ADMIN_PASSWORD 后重启/)
     expect(lines[4]).toBe('登录：演示用户 13900139000，密码为设置 DEMO_USER_PASSWORD 的值')
+    // a college's own database, without the demo users: the start names its addresses and nothing of them
+    const own = startLines(['http://localhost:9002'], demo.map((u) => ({ ...u, password: 'absent' as const })))
+    expect(own).toEqual(['高校知澜 服务已启动，手机与电脑在同一网络时用以下任一地址打开：', '  http://localhost:9002'])
   })
 })
 

@@ -352,7 +352,7 @@ export async function runAdmin(argv: string[], ctx: Context, io: Io): Promise<nu
       if (!s) throw new UsageError(`no source ${sid}`)
       const quiet = { info: () => {}, warn: () => {}, error: () => {} }
       const r = await createCollector(ctx, quiet).run(s)
-      io.out(r.ok ? `source ${s.id}: ${r.unchanged ? 'unchanged since the last poll' : `${r.taken} taken`}` : `source ${s.id} failed: ${r.error}`)
+      io.out(r.ok ? `source ${s.id}: ${r.unchanged ? 'unchanged since the last poll' : `${r.taken} new, ${r.updated} updated`}` : `source ${s.id} failed: ${r.error}`)
       for (const k of r.skipped) io.out(`  skipped ${k.where}: ${k.reason}`)
       return r.ok ? 0 : 1
     }

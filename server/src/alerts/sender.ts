@@ -34,7 +34,7 @@ export interface SenderOptions {
   subject: string
   quiet: QuietHours | undefined
   transport: PushTransport
-  log: Pick<FastifyBaseLogger, 'warn' | 'error'>
+  log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'debug'>
   /** @default 600000 */
   foldMs?: number
   /** Tries of one message before it is given up. @default 6 */
@@ -147,7 +147,11 @@ export class AlertSender {
     this.timer = setInterval(() => {
       if (this.running) return
       this.running = this.tick()
-        .catch((e: unknown) => this.o.log.error({ err: e }, 'alerts: a round failed'))
+        .catch((e: unknown) => {
+          // one line; the stack at debug
+          this.o.log.error(`alerts: a round failed: ${e instanceof Error ? e.message : String(e)}`)
+          this.o.log.debug({ err: e }, 'alerts: a round failed')
+        })
         .finally(() => (this.running = undefined))
     }, intervalMs)
     this.timer.unref()

@@ -9,6 +9,7 @@ import { readJsonLines } from '../sources/jsonl.js'
 import type { CollectedArticle, Platform, SkippedItem, Source, SourceResult } from '../sources/types.js'
 import { WechatPageSource } from '../sources/wechat.js'
 import { WeiboSource } from '../sources/weibo.js'
+import { isUnavailable } from '../db/sql.js'
 import type { Fetcher } from './http.js'
 
 /** Items stored per commit. */
@@ -38,7 +39,10 @@ export interface RunReport {
   sourceId: number
   ok: boolean
   unchanged: boolean
+  /** Items stored that were not there before. */
   taken: number
+  /** Items read again whose article was replaced (not counted as taken). */
+  updated: number
   skipped: SkippedItem[]
   error?: string
 }
@@ -53,8 +57,11 @@ export interface CollectStore<Unit = unknown> {
    * until its poll is finished (or, should that never come, for a while).
    */
   due(now: number): Promise<SourceRecord | undefined>
-  /** Stores one item of a source (with its repost) in the batch's `unit`; throws when the item cannot be stored. */
-  store(source: SourceRecord, item: CollectedArticle, unit: Unit): Promise<void>
+  /**
+   * Stores one item of a source (with its repost) in the batch's `unit`; throws when the item cannot be stored.
+   * Answers whether it replaced the article an earlier poll stored under the same id (nothing: a new one).
+   */
+  store(source: SourceRecord, item: CollectedArticle, unit: Unit): Promise<'new' | 'updated' | void>
   /**
    * Runs the storing of one poll's items as one unit (a single commit); each item still stands alone inside it,
    * so a refused item leaves the others stored.
@@ -62,6 +69,8 @@ export interface CollectStore<Unit = unknown> {
   batch(store: (unit: Unit) => Promise<void>): Promise<void>
   /** Records a poll's outcome and when the source is next due. */
   finish(source: SourceRecord, outcome: { at: number; nextAt: number; cursor: string | null; report: RunReport }): Promise<void>
+  /** Gives a source taken for a poll back, due at `at`, without an outcome (its poll was left unfinished). */
+  release(source: SourceRecord, at: number): Promise<void>
 }
 
 export interface Logger {
@@ -84,11 +93,23 @@ export interface CollectorOptions {
   random?: () => number
 }
 
+/** When a source whose poll met a database that did not answer is due again. */
+const OUTAGE_RETRY_MS = 60_000
+/** How long `stop` lets the polls under way finish before it gives their sources back. */
+const STOP_GRACE_MS = 10_000
+
+type Outcome = Parameters<CollectStore['finish']>[1]
+
 export class Collector {
   private readonly now: () => number
   private readonly random: () => number
   private timer: NodeJS.Timeout | undefined
   private running: Promise<RunReport[]> | undefined
+  private stopping = false
+  // the sources taken by the polls under way
+  private readonly taken = new Map<number, SourceRecord>()
+  // outcomes the database did not take when their polls ended: recorded before the next round takes a source
+  private readonly unrecorded = new Map<number, { source: SourceRecord; outcome: Outcome }>()
 
   constructor(private readonly o: CollectorOptions) {
     this.now = o.now ?? Date.now
@@ -123,9 +144,19 @@ export class Collector {
 
   /** Polls one source now, whatever its schedule. */
   async run(s: SourceRecord): Promise<RunReport> {
+    this.taken.set(s.id, s)
+    try {
+      return await this.poll(s)
+    } finally {
+      this.taken.delete(s.id)
+    }
+  }
+
+  private async poll(s: SourceRecord): Promise<RunReport> {
     const at = this.now()
-    const report: RunReport = { sourceId: s.id, ok: false, unchanged: false, taken: 0, skipped: [] }
+    const report: RunReport = { sourceId: s.id, ok: false, unchanged: false, taken: 0, updated: 0, skipped: [] }
     let cursor = s.cursor
+    let outage = false
     try {
       const result: SourceResult = await this.sourceOf(s).fetch(s.cursor)
       report.unchanged = result.unchanged
@@ -136,9 +167,11 @@ export class Collector {
         await this.o.store.batch(async (unit) => {
           for (const item of result.items.slice(i, i + STORE_CHUNK)) {
             try {
-              await this.o.store.store(s, item, unit)
-              report.taken++
+              if ((await this.o.store.store(s, item, unit)) === 'updated') report.updated++
+              else report.taken++
             } catch (e) {
+              // a database that went away is no fault of the item
+              if (isUnavailable(e)) throw e
               report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
             }
           }
@@ -148,12 +181,29 @@ export class Collector {
       report.ok = true
     } catch (e) {
       report.error = e instanceof Error ? e.message : String(e)
+      outage = isUnavailable(e)
     }
     for (const skip of report.skipped) this.o.log.warn({ source: s.id, item: skip.where, reason: skip.reason }, 'collected item skipped')
     if (report.error) this.o.log.warn({ source: s.id, error: report.error }, 'source failed')
-    else this.o.log.info({ source: s.id, taken: report.taken, unchanged: report.unchanged }, 'source polled')
-    await this.o.store.finish(s, { at, nextAt: this.nextAt(s, at), cursor, report })
+    else this.o.log.info({ source: s.id, taken: report.taken, updated: report.updated, unchanged: report.unchanged }, 'source polled')
+    // a poll the database failed stored nothing for good: the source is polled again soon, not at its interval
+    const outcome = { at, nextAt: outage ? at + OUTAGE_RETRY_MS : this.nextAt(s, at), cursor, report }
+    try {
+      await this.o.store.finish(s, outcome)
+    } catch (e) {
+      if (!isUnavailable(e)) throw e
+      // kept, and recorded once the database answers again: the source does not stay taken
+      this.unrecorded.set(s.id, { source: s, outcome })
+    }
     return report
+  }
+
+  /** Records the outcomes the database did not take; throws while it still does not answer. */
+  private async recordLeftOver(): Promise<void> {
+    for (const [id, { source, outcome }] of this.unrecorded) {
+      await this.o.store.finish(source, outcome)
+      this.unrecorded.delete(id)
+    }
   }
 
   /** Polls every source that is due, a few at a time; one call at a time (a tick that finds one running waits for it). */
@@ -166,8 +216,13 @@ export class Collector {
     const reports: RunReport[] = []
     // each poller takes the next due source when it starts on it, so a source is taken only for its own poll
     // (where several processes collect, one that is slow to reach a source leaves it to another)
+    await this.recordLeftOver()
     const poller = async () => {
-      for (let s = await this.o.store.due(this.now()); s; s = await this.o.store.due(this.now())) reports.push(await this.run(s))
+      while (!this.stopping) {
+        const s = await this.o.store.due(this.now())
+        if (!s) break
+        reports.push(await this.run(s))
+      }
     }
     await Promise.all(Array.from({ length: this.o.concurrency ?? 4 }, poller))
     return reports
@@ -177,16 +232,31 @@ export class Collector {
   start(tickMs = 10_000): void {
     if (this.timer) return
     const tick = () => {
-      this.runDue().catch((e: unknown) => this.o.log.error({ err: e }, 'collection round failed'))
+      this.runDue().catch((e: unknown) => this.o.log.error({ error: e instanceof Error ? e.message : String(e) }, 'collection round failed'))
     }
     this.timer = setInterval(tick, tickMs)
     this.timer.unref()
     tick()
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Stops polling: no source is taken any more, the polls under way are given `graceMs` to finish, and the
+   * sources of those still under way then are given back, due at once, for another process to poll.
+   */
+  async stop(graceMs = STOP_GRACE_MS): Promise<void> {
     clearInterval(this.timer)
     this.timer = undefined
-    await this.running
+    this.stopping = true
+    let grace: NodeJS.Timeout | undefined
+    await Promise.race([
+      this.running?.catch(() => undefined),
+      new Promise<void>((resolve) => (grace = setTimeout(resolve, graceMs))),
+    ])
+    clearTimeout(grace)
+    const at = this.now()
+    for (const s of this.taken.values()) {
+      await this.o.store.release(s, at).catch((e: unknown) => this.o.log.warn({ source: s.id, error: e instanceof Error ? e.message : String(e) }, 'source not given back'))
+    }
+    await this.recordLeftOver().catch((e: unknown) => this.o.log.warn({ error: e instanceof Error ? e.message : String(e) }, 'poll outcomes not recorded'))
   }
 }

@@ -173,7 +173,7 @@ export class SafeFetcher implements Fetcher {
     if (u.username || u.password) throw new FetchError('addresses with a user name or password are not fetched', 'refused')
     const literal = u.hostname.replace(/^\[|\]$/g, '')
     if (isIP(literal) && this.refused(literal)) {
-      throw new FetchError(`${literal} is a private or local address`, 'refused')
+      throw new FetchError(`${literal} is a private or local address (COLLECT_ALLOW_PRIVATE lists those the collector may ask)`, 'refused')
     }
     return u
   }
@@ -242,7 +242,7 @@ export class SafeFetcher implements Fetcher {
       if (err) return callback(err, '', 0)
       const usable = addresses.filter((a) => !this.refused(a.address))
       if (usable.length === 0) {
-        const e = new FetchError(`${hostname} resolves to a private or local address`, 'refused')
+        const e = new FetchError(`${hostname} resolves to a private or local address (COLLECT_ALLOW_PRIVATE lists those the collector may ask)`, 'refused')
         return callback(e, '', 0)
       }
       if (options.all) return callback(null, usable)

@@ -17,12 +17,16 @@ declare module 'pg' {
   interface Client {
     /** Lets the process end while this connection is open (pg has it; its types leave it out). */
     unref(): void
+    /** Holds the process while this connection is open again. */
+    ref(): void
   }
 }
 
 // how long the listener waits before it connects again after a drop, doubling up to the longest
 const MIN_DELAY_MS = 100
 const MAX_DELAY_MS = 5000
+// how long a close waits for the server's goodbye
+const CLOSE_TIMEOUT_MS = 5000
 
 // the storages of this process, by the database (and schema) they are on: see `committed`
 const peers = new Map<string, Set<PostgresChanges>>()
@@ -148,6 +152,19 @@ export class PostgresChanges {
     clearTimeout(this.retry)
     const client = this.listener
     this.listener = undefined
-    await client?.end().catch(() => undefined)
+    if (!client) return
+    // held while it says goodbye (unheld, the process would end first), and cut when the server stays silent
+    client.ref()
+    let cut: NodeJS.Timeout | undefined
+    await Promise.race([
+      client.end().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        cut = setTimeout(() => {
+          client.connection.stream.destroy()
+          resolve()
+        }, CLOSE_TIMEOUT_MS)
+      }),
+    ])
+    clearTimeout(cut)
   }
 }

@@ -384,16 +384,24 @@ const MIGRATIONS: Migration[] = [
 /** The number of the last migration: a file at it is up to date. */
 export const SCHEMA_VERSION = MIGRATIONS.length
 
-/** Brings the schema up to date (or up to migration `upTo`). */
+/**
+ * Brings the schema up to date (or up to migration `upTo`). Each migration reads the number applied inside its
+ * own write transaction, so processes that open a new file together apply each migration once; an up-to-date
+ * file is only read.
+ */
 export function migrate(db: Database, upTo = MIGRATIONS.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let i = current; i < upTo; i++) {
-    db.transaction(() => {
-      const m = MIGRATIONS[i] as Migration
-      if (typeof m === 'string') db.exec(m)
-      else m(db)
-      db.pragma(`user_version = ${i + 1}`)
-    })()
+  const version = () => db.pragma('user_version', { simple: true }) as number
+  const step = db.transaction(() => {
+    const i = version()
+    if (i >= upTo) return false
+    const m = MIGRATIONS[i] as Migration
+    if (typeof m === 'string') db.exec(m)
+    else m(db)
+    db.pragma(`user_version = ${i + 1}`)
+    return true
+  })
+  while (version() < upTo && step.immediate()) {
+    // one migration a transaction
   }
 }
 

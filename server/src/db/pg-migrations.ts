@@ -16,6 +16,7 @@
  * are read from the database each time and written often, so they say nothing.
  */
 import { PG_SEARCH_SCHEMA } from '../search/pg-index.js'
+import { withoutStatementTimeout } from './postgres.js'
 import type { Sql } from './sql.js'
 
 /** The channel of the notices; each carries the schema written and the writer's application name. */
@@ -346,6 +347,8 @@ export const PG_MIGRATION_COUNT = MIGRATIONS.length
 /** Brings the schema of the connection's first schema on the search path up to date (or up to migration `upTo`). */
 export async function migratePostgres(sql: Sql, upTo = MIGRATIONS.length): Promise<void> {
   await sql.transaction(async (tx) => {
+    // a migration takes as long as it takes, and so may the wait for another process's
+    await withoutStatementTimeout(tx)
     // one lock per schema: a second process waits here until the first has committed, then finds nothing to do
     await tx.value("SELECT pg_advisory_xact_lock(hashtext('zhilan schema'), hashtext(current_schema()))")
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (one integer PRIMARY KEY DEFAULT 1 CHECK (one = 1), version integer NOT NULL)')

@@ -11,7 +11,7 @@
  * the caller handles belongs in a nested `transaction` (a savepoint), which undoes that statement alone.
  */
 import pg from 'pg'
-import type { Params, Sql } from './sql.js'
+import { asStorageError, isUnavailable, type Params, type Sql } from './sql.js'
 
 // the server's type numbers of 8-byte integers, numerics and arrays of 8-byte integers
 const INT8 = 20
@@ -129,13 +129,31 @@ export function numberPlaceholders(text: string): string {
 
 type Client = pg.PoolClient
 
-/** How a connection runs one statement: as objects by column name, or as arrays. */
-async function query(client: pg.ClientBase, text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
+/**
+ * How a connection runs one statement: as objects by column name, or as arrays. `timeoutMs` (0: none) bounds the
+ * wait for its answer here, for a server that has stopped answering altogether: one that answers cancels the
+ * statement itself a moment earlier (its `statement_timeout`).
+ */
+async function query(client: pg.ClientBase, text: string, params: Params | undefined, arrays: boolean, timeoutMs: number): Promise<pg.QueryResult> {
   const values = params ? [...params] : []
   const { numbered, name } = statementOf(text)
-  const config = { text: numbered, values, ...(name ? { name } : {}), ...(arrays ? { rowMode: 'array' as const } : {}) }
+  const config = {
+    text: numbered,
+    values,
+    ...(name ? { name } : {}),
+    ...(arrays ? { rowMode: 'array' as const } : {}),
+    ...(timeoutMs > 0 ? { query_timeout: timeoutMs } : {}),
+  }
   return client.query(config as pg.QueryConfig)
 }
+
+/** A script of statements without values, its answer awaited at most `timeoutMs` (0: as long as it takes). */
+function scriptOf(script: string, timeoutMs: number): pg.QueryConfig {
+  return (timeoutMs > 0 ? { text: script, query_timeout: timeoutMs } : { text: script }) as pg.QueryConfig
+}
+
+/** What the server is given beyond its own `statement_timeout` before the wait for an answer is given up here. */
+const ANSWER_GRACE_MS = 1000
 
 /** A text as the server takes it, with the name it is kept prepared under once it has run again. */
 interface Known {
@@ -220,10 +238,26 @@ abstract class Statements implements Sql {
 export interface PostgresOptions {
   /** Called after each commit that may have written (a statement outside a transaction, or a transaction). */
   onCommit?: () => void
+  /**
+   * How long `close` waits for the connections to say goodbye before it cuts them (a hung server never answers).
+   * @default 5000
+   */
+  closeTimeoutMs?: number
+  /**
+   * The server's `statement_timeout` its connections were opened with (0: none): a statement's answer is awaited
+   * that long and a moment more. @default 0
+   */
+  statementTimeoutMs?: number
 }
 
 export class PostgresSql extends Statements {
   private readonly onCommit: () => void
+  private readonly closeTimeoutMs: number
+  // every connection the pool holds, so that `close` can cut those that do not end
+  private readonly clients = new Set<pg.Client>()
+  private closing: Promise<void> | undefined
+  /** how long a statement's answer is awaited (0: as long as it takes) */
+  readonly answerTimeoutMs: number
 
   constructor(
     readonly pool: pg.Pool,
@@ -231,19 +265,35 @@ export class PostgresSql extends Statements {
   ) {
     super()
     this.onCommit = options.onCommit ?? (() => {})
+    this.closeTimeoutMs = options.closeTimeoutMs ?? 5000
+    this.answerTimeoutMs = options.statementTimeoutMs ? options.statementTimeoutMs + ANSWER_GRACE_MS : 0
     // a connection the server closes while idle is dropped by the pool; unheard, its error would end the process
     pool.on('error', () => {})
+    pool.on('connect', (c) => this.clients.add(c))
+    pool.on('remove', (c) => this.clients.delete(c))
   }
 
-  /** A connection for one piece of work, given back to the pool only outside a transaction (else closed). */
+  /**
+   * A connection for one piece of work, given back to the pool only outside a transaction (else closed). A
+   * connection whose statement met a lost or hung server is closed too: its statement may still be under way
+   * there, and the next one would queue behind it.
+   */
   private async lease<T>(work: (client: Client) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect()
+    let client: Client
+    try {
+      client = await this.pool.connect()
+    } catch (e) {
+      throw asStorageError(e)
+    }
     let lost: Error | undefined
     // a connection lost between two statements of a transaction says so here, not as an unheard error
     const onError = (e: Error) => (lost ??= e)
     client.on('error', onError)
     try {
       return await work(client)
+    } catch (e) {
+      if (isUnavailable(e)) lost ??= e instanceof Error ? e : new Error(String(e))
+      throw asStorageError(e)
     } finally {
       client.off('error', onError)
       if (!lost && client.getTransactionStatus() !== 'I') lost = new Error('connection left inside a transaction')
@@ -252,20 +302,20 @@ export class PostgresSql extends Statements {
   }
 
   protected async ask(text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
-    const result = await this.lease((client) => query(client, text, params, arrays))
+    const result = await this.lease((client) => query(client, text, params, arrays, this.answerTimeoutMs))
     if (wrote(result)) this.onCommit()
     return result
   }
 
   async exec(script: string): Promise<void> {
     // no values: the server takes the whole script at once, as one implicit transaction
-    await this.lease((client) => client.query(script))
+    await this.lease((client) => client.query(scriptOf(script, this.answerTimeoutMs)))
     this.onCommit()
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const result = await this.lease(async (client) => {
-      const tx = new PostgresTransaction(client)
+      const tx = new PostgresTransaction(client, this.answerTimeoutMs)
       try {
         await client.query('BEGIN')
         let result: T
@@ -294,8 +344,30 @@ export class PostgresSql extends Statements {
     fn()
   }
 
-  async close(): Promise<void> {
-    await this.pool.end()
+  /**
+   * Ends the pool once the work under way has given its connections back. Idle connections do not hold the
+   * process (a finished tool exits by itself), so they are held while they say goodbye, or the process would
+   * end before the close does; a connection still silent after `closeTimeoutMs` is cut.
+   */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      const cut = setTimeout(() => {
+        for (const c of this.clients) c.connection.stream.destroy()
+        resolve()
+      }, this.closeTimeoutMs)
+      for (const c of this.clients) c.ref()
+      this.pool.end().then(
+        () => {
+          clearTimeout(cut)
+          resolve()
+        },
+        () => {
+          clearTimeout(cut)
+          resolve()
+        },
+      )
+    })
+    return this.closing
   }
 }
 
@@ -309,7 +381,11 @@ class PostgresTransaction extends Statements {
   failure: Error | undefined
   private depth = 0
 
-  constructor(private readonly client: Client) {
+  constructor(
+    private readonly client: Client,
+    /** how long a statement's answer is awaited (0: as long as it takes); see `withoutStatementTimeout` */
+    public answerTimeoutMs: number,
+  ) {
     super()
   }
 
@@ -331,12 +407,12 @@ class PostgresTransaction extends Statements {
 
   protected async ask(text: string, params: Params | undefined, arrays: boolean): Promise<pg.QueryResult> {
     this.check()
-    return this.track(query(this.client, text, params, arrays))
+    return this.track(query(this.client, text, params, arrays, this.answerTimeoutMs))
   }
 
   async exec(script: string): Promise<void> {
     this.check()
-    await this.track(this.client.query(script) as Promise<pg.QueryResult | pg.QueryResult[]>)
+    await this.track(this.client.query(scriptOf(script, this.answerTimeoutMs)) as Promise<pg.QueryResult | pg.QueryResult[]>)
   }
 
   // a transaction inside one is a savepoint: its failure undoes its own writes only
@@ -385,4 +461,14 @@ class PostgresTransaction extends Statements {
   async close(): Promise<void> {
     throw new Error('a transaction does not close the database')
   }
+}
+
+/**
+ * Lifts the statement timeout for the rest of a transaction: the schema's migrations, the demo's seed and the
+ * waits for the start's locks take as long as they take. Nothing on SQLite, whose statements have no such bound.
+ */
+export async function withoutStatementTimeout(tx: Sql): Promise<void> {
+  if (!(tx instanceof PostgresTransaction)) return
+  await tx.exec('SET LOCAL statement_timeout = 0')
+  tx.answerTimeoutMs = 0
 }

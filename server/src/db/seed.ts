@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import type { NewArticle, Platform } from '../repositories/articles.js'
+import { withoutStatementTimeout } from './postgres.js'
 import type { Sql } from './sql.js'
 import type { Context } from '../routes/context.js'
 import { escapeHtml } from '../lib/text.js'
@@ -149,8 +150,8 @@ function weiboHtml(rng: Rng, theme: Theme, body: string[], mid: string, name: st
 
 /** Articles per transaction of a large seed. */
 const COMMIT_EVERY = 20_000
-/** From this many articles on, the article indexes are dropped for the load and built after it (SQLite). */
-const BULK_ARTICLES = 50_000
+/** From this many articles on, the seed commits in parts and the article indexes are dropped for the load and built after it (SQLite). */
+export const BULK_ARTICLES = 50_000
 
 /**
  * Runs `load`, which writes in transactions of its own. On SQLite, when `bulk`, the secondary indexes of the
@@ -163,9 +164,8 @@ async function bulkLoad(sql: Sql, bulk: boolean, load: () => Promise<void>): Pro
     "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('articles', 'article_words') AND sql IS NOT NULL",
   )
   for (const ix of indexes) await sql.exec(`DROP INDEX ${ix.name}`)
-  // a seed is built afresh or not at all: no journal while it loads
-  const journal = await sql.value<string>('PRAGMA journal_mode')
-  await sql.exec('PRAGMA journal_mode = OFF; PRAGMA synchronous = OFF')
+  // journaled still, so a load that is cut off leaves a sound file (marked unfinished), but never synced
+  await sql.exec('PRAGMA synchronous = OFF')
   for (const t of ['search_bi', 'search_uni']) {
     await sql.exec(`INSERT INTO ${t} (${t}, rank) VALUES ('hashsize', ${64 << 20})`)
     // no merging while it loads: the one merge at the end does it all
@@ -182,7 +182,7 @@ async function bulkLoad(sql: Sql, bulk: boolean, load: () => Promise<void>): Pro
       // reads a quarter to a half of what it did
       await sql.exec(`INSERT INTO ${t} (${t}) VALUES ('optimize')`)
     }
-    await sql.exec(`PRAGMA journal_mode = ${journal}; PRAGMA synchronous = NORMAL`)
+    await sql.exec('PRAGMA synchronous = NORMAL')
   }
 }
 
@@ -292,6 +292,22 @@ const NEGATIVE_STORIES: { daysAgo: number; platform: Platform; title: string; bo
   { daysAgo: 6, platform: 'Sina', title: '图书馆占座现象严重，同学之间为座位发生冲突' },
 ]
 
+/**
+ * The row a seed writes with its first transaction and takes away with its last: a database that holds it was
+ * left by a seed that was cut off (a large seed commits in parts).
+ */
+export const SEED_UNFINISHED = 'seed_unfinished'
+
+/** Whether the demo seed of this database was cut off before it finished. */
+export async function seedUnfinished(sql: Sql): Promise<boolean> {
+  return (await sql.value('SELECT 1 FROM settings WHERE key = ?', [SEED_UNFINISHED])) !== undefined
+}
+
+/**
+ * Fills an empty database with the demo. A large seed (from BULK_ARTICLES articles) commits in parts, journaled,
+ * and marks the database as unfinished until its last part; a smaller one is best run inside one transaction
+ * (`ctx` on it), so that a seed cut off leaves the database empty and the next start seeds it.
+ */
 export async function seed(ctx: Context, options: SeedOptions): Promise<string[]> {
   const { sql, config, users, accounts } = ctx
   const rng = generator(20261223)
@@ -303,6 +319,8 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
   const accountsByCollege = new Map<number, SeedAccount[]>()
 
   await sql.transaction(async (tx) => {
+    await withoutStatementTimeout(tx)
+    await tx.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [SEED_UNFINISHED, String(now)])
     for (const [i, c] of COLLEGES.entries()) {
       const demo = i === 0
       const id = Number(
@@ -357,6 +375,7 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
     let next = articles.next()
     while (!next.done) {
       await sql.transaction(async (tx) => {
+        await withoutStatementTimeout(tx)
         for (let n = 0; n < COMMIT_EVERY && !next.done; n++) next = articles.next(await writer.add(tx, next.value))
         await writer.flush(tx)
       })
@@ -381,31 +400,30 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
   }
 
   await sql.transaction(async (tx) => {
+    await withoutStatementTimeout(tx)
     const [adminId, userId] = userIds as [number, number]
     const recent = await tx.column<number>('SELECT id FROM articles WHERE college_id = ? ORDER BY published_at DESC LIMIT 200', [demoCollege])
-    const react = (uid: number, type: 'likes' | 'favorite', picks: number[]) => {
-      for (const k of picks) if (recent[k] !== undefined) ctx.articles.react(uid, recent[k] as number, type, true)
+    const react = async (uid: number, type: 'likes' | 'favorite', picks: number[]) => {
+      for (const k of picks) if (recent[k] !== undefined) await ctx.articles.react(uid, recent[k] as number, type, true, tx)
     }
-    react(adminId, 'likes', [1, 3, 5, 8, 13, 21, 34, 55])
-    react(adminId, 'favorite', [2, 3, 7, 11, 19, 40])
-    react(userId, 'likes', [4, 6, 9, 15])
-    react(userId, 'favorite', [6, 10, 12])
+    await react(adminId, 'likes', [1, 3, 5, 8, 13, 21, 34, 55])
+    await react(adminId, 'favorite', [2, 3, 7, 11, 19, 40])
+    await react(userId, 'likes', [4, 6, 9, 15])
+    await react(userId, 'favorite', [6, 10, 12])
     const list = accountsByCollege.get(demoCollege) as SeedAccount[]
-    for (const a of list.filter((x) => !x.silent).filter((_, i) => i % 9 === 0)) accounts.addFocus(adminId, a.id)
-    accounts.addFocus(userId, (list[1] as SeedAccount).id)
+    for (const a of list.filter((x) => !x.silent).filter((_, i) => i % 9 === 0)) await accounts.addFocus(adminId, a.id, tx)
+    await accounts.addFocus(userId, (list[1] as SeedAccount).id, tx)
     for (const w of ['图书馆', '考研', '迎新']) users.recordQuery(adminId, 'news', w)
     for (const w of ['团委', '学院']) users.recordQuery(adminId, 'account', w)
     for (const w of ['食堂', '运动会']) users.recordQuery(userId, 'news', w)
     users.recordQuery(userId, 'account', '图书馆')
-    users.flushQueries()
-  })
+    await users.flushQueries(tx)
 
-  // a few stories of the kind monitoring is for, through the same writer, after everything above has taken its
-  // picks: the demo shows them marked, counted and listed as negative
-  const demoAccounts = accountsByCollege.get(demoCollege) as SeedAccount[]
-  const wechat = demoAccounts.find((a) => a.platform === 'WeChat' && !a.silent) as SeedAccount
-  const weibo = demoAccounts.find((a) => a.platform === 'Sina' && !a.silent) as SeedAccount
-  await sql.transaction(async (tx) => {
+    // a few stories of the kind monitoring is for, through the same writer, after everything above has taken its
+    // picks: the demo shows them marked, counted and listed as negative
+    const demoAccounts = accountsByCollege.get(demoCollege) as SeedAccount[]
+    const wechat = demoAccounts.find((a) => a.platform === 'WeChat' && !a.silent) as SeedAccount
+    const weibo = demoAccounts.find((a) => a.platform === 'Sina' && !a.silent) as SeedAccount
     for (const [k, story] of NEGATIVE_STORIES.entries()) {
       const on = story.daysAgo === 0 ? Math.min(now - 60_000, dayStart(dayOf(now)) + 3600_000) : dayStart(dayOf(now) - story.daysAgo) + (9 + k) * 3600_000
       const account = story.platform === 'WeChat' ? wechat : weibo
@@ -416,6 +434,8 @@ export async function seed(ctx: Context, options: SeedOptions): Promise<string[]
       })
     }
     await writer.flush(tx)
+    // the seed is done: a start that finds this row gone knows a seed was cut off before it finished
+    await tx.run('DELETE FROM settings WHERE key = ?', [SEED_UNFINISHED])
   })
 
   const n = Number(await sql.value('SELECT count(*) FROM articles'))

@@ -45,6 +45,45 @@ export interface Sql {
   close(): Promise<void>
 }
 
+/**
+ * The storage cannot answer now: the server is unreachable or hung, a statement ran past its time, no pooled
+ * connection came free in time, or the SQLite file stayed locked by another process. Nothing was written by the
+ * statement that met it; the same request may succeed a moment later (the service answers 503 with Retry-After).
+ */
+export class StorageUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'StorageUnavailable'
+  }
+}
+
+/** SQLSTATE classes and codes of a server that is going away, overloaded or cancelling a statement that ran too long. */
+const PG_UNAVAILABLE = /^(08|53|57)|^55P03$/
+/** What node's sockets and pg say of a connection that cannot be made or was lost. */
+const NET_UNAVAILABLE = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/
+const PG_LOST = /timeout exceeded when trying to connect|Connection terminated|connection timeout|Query read timeout|not queryable|Cannot use a pool after calling end/i
+
+/** Whether an error means the storage could not answer (rather than a statement that is wrong or refused). */
+export function isUnavailable(e: unknown): boolean {
+  if (e instanceof StorageUnavailable) return true
+  if (!(e instanceof Error)) return false
+  // a transaction's own error names the statement that failed in it as its cause
+  if (e.cause !== undefined && e.cause !== e && isUnavailable(e.cause)) return true
+  const code = (e as { code?: unknown }).code
+  if (typeof code === 'string') {
+    // better-sqlite3: another process held the file past busy_timeout
+    if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED') return true
+    if (PG_UNAVAILABLE.test(code) || NET_UNAVAILABLE.test(code)) return true
+  }
+  return PG_LOST.test(e.message)
+}
+
+/** The error as the callers see it: one the storage could not answer becomes `StorageUnavailable`, others stay. */
+export function asStorageError(e: unknown): unknown {
+  if (e instanceof StorageUnavailable || !isUnavailable(e)) return e
+  return new StorageUnavailable(`the database did not answer: ${(e as Error).message}`, { cause: e })
+}
+
 type Mode = 'all' | 'get' | 'column' | 'value' | 'rows'
 
 /** The end of the transaction open on a database file, while one is. */

@@ -119,7 +119,8 @@ export async function copySqliteToPostgres(file: string, databaseUrl: string, re
     lite.close()
     throw new Error(`${file} is at schema ${version}, not ${SCHEMA_VERSION}: start the service on it once, then copy it`)
   }
-  const storage = await openStorage({ databaseUrl, dbPath: '', readWorkers: 0, walWorker: false })
+  // a copy's statements (a key built over every row) take as long as they take
+  const storage = await openStorage({ databaseUrl, dbPath: '', readWorkers: 0, walWorker: false, dbStatementTimeoutMs: 0 })
   const pg = storage.sql
   // every read of the file in one transaction: a service still writing to it cannot make the copy a mixture of
   // two moments (its rows, and the counts checked at the end, are all of one)
@@ -180,8 +181,11 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '
     console.error('usage: DATABASE_URL=postgres://… npm run migrate:sqlite-to-postgres -- <sqlite file>')
     process.exit(2)
   }
-  copySqliteToPostgres(file, url).catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e))
-    process.exit(1)
-  })
+  copySqliteToPostgres(file, url).then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e))
+      process.exit(1)
+    },
+  )
 }

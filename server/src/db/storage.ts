@@ -15,7 +15,7 @@ import { migrate, openPragmas } from './migrations.js'
 import { migratePostgres } from './pg-migrations.js'
 import { NUMBER_TYPES, PostgresSql } from './postgres.js'
 import { MainReader, ReadPool, type Reader } from './read-pool.js'
-import { SqliteSql, type Engine, type Sql } from './sql.js'
+import { isUnavailable, SqliteSql, type Engine, type Sql } from './sql.js'
 
 export interface Storage {
   readonly engine: Engine
@@ -31,14 +31,21 @@ export interface Storage {
   settled(): Promise<void>
   /** On SQLite, the connection itself. */
   readonly db?: Database.Database
+  /**
+   * Runs `fn` holding the start's lock, which one process on the database holds at a time (an advisory lock on
+   * PostgreSQL, the file's write lock on SQLite): processes that start together on an empty database seed it once.
+   * On SQLite `fn`'s writes are one transaction with the lock (`fn` writes through the `Sql` it is given).
+   */
+  exclusive<T>(fn: (sql: Sql) => Promise<T>): Promise<T>
   /** Ends the workers and connections, once what runs has finished. */
   close(): Promise<void>
 }
 
-export type StorageConfig = Pick<Config, 'dbPath' | 'databaseUrl' | 'readWorkers' | 'walWorker'>
+export type StorageConfig = Pick<Config, 'dbPath' | 'databaseUrl' | 'readWorkers' | 'walWorker'> &
+  Partial<Pick<Config, 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs'>>
 
 export async function openStorage(config: StorageConfig): Promise<Storage> {
-  return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config)
+  return config.databaseUrl ? openPostgres(config.databaseUrl, config) : openSqlite(config)
 }
 
 /** Opens the SQLite file, creating its folder and bringing the schema up to date. */
@@ -50,8 +57,13 @@ export function openDatabase(path: string): Database.Database {
   return db
 }
 
+/** How long a start waits for another process's start to finish its seed before it gives up. */
+const START_LOCK_WAIT_MS = 10 * 60_000
+
 function openSqlite(config: StorageConfig): Storage {
   const db = openDatabase(config.dbPath)
+  const since = Date.now()
+  const stillWaiting = async () => Date.now() - since < START_LOCK_WAIT_MS
   const sql = new SqliteSql(db)
   const file = config.dbPath !== ':memory:'
   // the reading workers open the file once the schema is in place
@@ -65,6 +77,16 @@ function openSqlite(config: StorageConfig): Storage {
     // SQLite's counter reads the file itself: it is up to date at every read
     settled: async () => {},
     db,
+    // BEGIN IMMEDIATE: a second process waits (busy_timeout, then again) until the first has committed
+    exclusive: async (fn) => {
+      for (;;) {
+        try {
+          return await sql.transaction(fn)
+        } catch (e) {
+          if (!isUnavailable(e) || !(await stillWaiting())) throw e
+        }
+      }
+    },
     close: async () => {
       await pool?.close()
       await checkpointer?.close()
@@ -89,15 +111,30 @@ function storageTag(): string {
   return `zhilan ${process.pid} ${randomBytes(6).toString('hex')}`
 }
 
-async function openPostgres(url: string): Promise<Storage> {
-  const settings = connectionSettings(url)
+/** The connection and statement timeouts when the settings leave them out. */
+const CONNECT_TIMEOUT_MS = 5000
+const STATEMENT_TIMEOUT_MS = 10_000
+
+async function openPostgres(url: string, config: StorageConfig): Promise<Storage> {
+  const connectMs = config.dbConnectTimeoutMs ?? CONNECT_TIMEOUT_MS
+  const statementMs = config.dbStatementTimeoutMs ?? STATEMENT_TIMEOUT_MS
+  // a server that does not answer is given up after the connection timeout; TCP keepalive finds a connection
+  // whose server went away without a word
+  const settings: pg.ClientConfig = { ...connectionSettings(url), keepAlive: true, ...(connectMs > 0 ? { connectionTimeoutMillis: connectMs } : {}) }
   const tag = storageTag()
   // listening before anything else: no commit of another process after the open is missed
   const changes = await PostgresChanges.open(settings, tag)
   // idle connections do not keep a finished tool running, as a closed SQLite file does not
   // no compiled plans: compiling a search's plan costs more than running it (200 ms and more)
-  const pool = new pg.Pool({ ...settings, application_name: tag, types: NUMBER_TYPES, allowExitOnIdle: true, options: [settings.options, '-c jit=off'].filter(Boolean).join(' ') })
-  const sql = new PostgresSql(pool, { onCommit: () => changes.committed() })
+  // the pool's connectionTimeoutMillis bounds the wait for a free connection as well as the opening of one
+  const pool = new pg.Pool({
+    ...settings,
+    application_name: tag,
+    types: NUMBER_TYPES,
+    allowExitOnIdle: true,
+    options: [settings.options, '-c jit=off', statementMs > 0 ? `-c statement_timeout=${statementMs}` : ''].filter(Boolean).join(' '),
+  })
+  const sql = new PostgresSql(pool, { onCommit: () => changes.committed(), statementTimeoutMs: statementMs })
   const close = async () => {
     await changes.close()
     await sql.close()
@@ -108,6 +145,22 @@ async function openPostgres(url: string): Promise<Storage> {
     await close()
     throw e
   }
-  return { engine: 'postgres', sql, reader: new MainReader(sql), changes: changes.read, settled: () => changes.settled(), close }
+  // a lock of the session, held across the transactions of the seed, on a connection of its own
+  const exclusive = async <T>(fn: (sql: Sql) => Promise<T>): Promise<T> => {
+    const client = await pool.connect()
+    let broken: Error | undefined
+    try {
+      await client.query('SET statement_timeout = 0')
+      await client.query("SELECT pg_advisory_lock(hashtext('zhilan start'), hashtext(current_schema()))")
+      return await fn(sql)
+    } catch (e) {
+      broken = e instanceof Error ? e : new Error(String(e))
+      throw e
+    } finally {
+      // closed rather than given back: the lock and the setting go with the connection
+      client.release(broken ?? true)
+    }
+  }
+  return { engine: 'postgres', sql, reader: new MainReader(sql), changes: changes.read, settled: () => changes.settled(), exclusive, close }
 }
 

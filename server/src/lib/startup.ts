@@ -69,12 +69,12 @@ export function reachableAddresses(host: string, port: number, interfaces: NodeJ
 /** The lines printed once the service listens. */
 export function startLines(addresses: string[], demo: DemoUser[]): string[] {
   const lines = ['高校知澜 服务已启动，手机与电脑在同一网络时用以下任一地址打开：', ...addresses.map((a) => `  ${a}`)]
-  for (const u of demo) {
-    const how: Record<DemoPassword, string> = {
+  // a college's own database holds no demo users: nothing is said of them
+  for (const u of demo.filter((d): d is DemoUser & { password: Exclude<DemoPassword, 'absent'> } => d.password !== 'absent')) {
+    const how: Record<Exclude<DemoPassword, 'absent'>, string> = {
       generated: '密码见上方生成数据时的输出（只显示这一次）',
       setting: `密码为设置 ${u.setting} 的值`,
       earlier: `密码为首次生成数据时显示的那个；忘记了就设置 ${u.setting} 后重启，即改为该值`,
-      absent: '此数据库中没有这个账号',
     }
     lines.push(`登录：${u.label} ${u.phone}，${how[u.password]}`)
   }

@@ -202,8 +202,8 @@ export class SourceRepository implements CollectStore<Sql> {
   }
 
   /** Stores one item in a transaction of its own inside `tx`, the batch's (a savepoint). */
-  store(source: SourceRecord, item: CollectedArticle, tx: Sql): Promise<void> {
-    return tx.transaction(async (t) => this.storeUnder(t, await this.ownerOf(t, source, item), item))
+  async store(source: SourceRecord, item: CollectedArticle, tx: Sql): Promise<'new' | 'updated'> {
+    return (await tx.transaction(async (t) => this.storeUnder(t, await this.ownerOf(t, source, item), item))) ? 'updated' : 'new'
   }
 
   /** Stores an imported item under the account of the college it names; refused when the college has none such. */
@@ -215,7 +215,8 @@ export class SourceRepository implements CollectStore<Sql> {
     })
   }
 
-  private async storeUnder(tx: Sql, owner: Owner, item: CollectedArticle): Promise<void> {
+  /** Answers whether the item replaced an article stored before under its id. */
+  private async storeUnder(tx: Sql, owner: Owner, item: CollectedArticle): Promise<boolean> {
     let retweetOf: number | null = null
     let post = item
     if (item.repost) {
@@ -223,12 +224,13 @@ export class SourceRepository implements CollectStore<Sql> {
       // the original is kept as an article only when its author is an account of the college; otherwise the
       // repost carries it quoted, so no outside account enters the college's figures
       if (original) {
-        retweetOf = await this.write(tx, original, item.repost, null)
+        retweetOf = (await this.write(tx, original, item.repost, null)).id
         await this.takeAvatar(tx, original.id, item.repost)
       } else post = quoted(item)
     }
-    await this.write(tx, owner, post, retweetOf)
+    const { replaced } = await this.write(tx, owner, post, retweetOf)
     await this.takeAvatar(tx, owner.id, item)
+    return replaced
   }
 
   /** An account still showing the picture it was followed with takes the one its posts carry. */
@@ -236,6 +238,10 @@ export class SourceRepository implements CollectStore<Sql> {
     if (!item.accountAvatar) return
     const { changes } = await tx.run('UPDATE accounts SET img_url = ? WHERE id = ? AND img_url = ?', [item.accountAvatar, accountId, FOLLOWED_AVATAR])
     if (changes) tx.afterCommit(() => this.cache.reset())
+  }
+
+  async release(source: SourceRecord, at: number): Promise<void> {
+    await this.sql.run('UPDATE sources SET next_at = ? WHERE id = ?', [at, source.id])
   }
 
   finish(source: SourceRecord, o: { at: number; nextAt: number; cursor: string | null; report: RunReport }): Promise<void> {
@@ -282,7 +288,7 @@ export class SourceRepository implements CollectStore<Sql> {
   }
 
   /** Adds the item, or replaces the article its account already has under the same source id. */
-  private async write(tx: Sql, owner: Owner, item: CollectedArticle, retweetOf: number | null): Promise<number> {
+  private async write(tx: Sql, owner: Owner, item: CollectedArticle, retweetOf: number | null): Promise<{ id: number; replaced: boolean }> {
     const a: NewArticle = {
       platform: item.platform,
       accountId: owner.id,
@@ -304,11 +310,11 @@ export class SourceRepository implements CollectStore<Sql> {
     if (existing !== undefined) {
       await writer.update(tx, existing, a)
       await writer.flush(tx)
-      return existing
+      return { id: existing, replaced: true }
     }
     const id = await writer.add(tx, a)
     await writer.flush(tx)
-    return id
+    return { id, replaced: false }
   }
 }
 
