@@ -99,7 +99,16 @@ describe.each(ROUTES)('%s with hostile text', (path, query, opts = {}) => {
   })
 
   it('refuses a control character in any parameter, or in a parameter name, with 4xx {code, info} and writes nothing', async () => {
-    const before = await Promise.all(TABLES.map((t) => count(s, t)))
+    // the searches an earlier case made are written to their history a moment after their answers: count once
+    // those writes have landed
+    const counts = () => Promise.all(TABLES.map((t) => count(s, t)))
+    let before = await counts()
+    for (let settled = false; !settled; ) {
+      await new Promise((r) => setTimeout(r, 50))
+      const again = await counts()
+      settled = JSON.stringify(again) === JSON.stringify(before)
+      before = again
+    }
     const urls = names.flatMap((name) => CONTROL.map((raw) => urlWith(path, query, name, raw)))
     urls.push(`${path}?${new URLSearchParams(query)}&a%00b=1`)
     for (const url of urls) {
@@ -108,7 +117,7 @@ describe.each(ROUTES)('%s with hostile text', (path, query, opts = {}) => {
       expect(res.statusCode, url).toBeLessThan(500)
       expect(res.json(), url).toEqual({ code: expect.any(Number), info: expect.any(String) })
     }
-    expect(await Promise.all(TABLES.map((t) => count(s, t)))).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it('never answers a broken encoding or an odd size with 5xx, and refuses in the {code, info} shape', async () => {
