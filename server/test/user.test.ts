@@ -97,8 +97,9 @@ describe('sign-in, registration and rights', () => {
   it('answers the profile figures and stores a survey', async () => {
     const bob = await signIn(s.app, BOB)
     expect((await get(s.app, `/user/getUserInfo?phone=${BOB.phone}`, bob)).body).toEqual({ code: 200, logo: '/media/logo/1.svg', likeNum: 1, favoriteNum: 0 })
+    const alice = await signIn(s.app, ALICE)
     const before = await count(s, 'surveys')
-    const res = await get(s.app, `/data/submitSurvey${qs({ phone: BOB.phone, fullName: '鲍勃', job: '教师', useTime: '一个月以内' })}`, bob)
+    const res = await get(s.app, `/data/submitSurvey${qs({ phone: ALICE.phone, fullName: '爱丽丝', job: '教师', useTime: '一个月以内' })}`, alice)
     expect(res.body).toEqual({ code: 200, info: '提交成功' })
     expect(await count(s, 'surveys')).toBe(before + 1)
   })

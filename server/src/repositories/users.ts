@@ -56,9 +56,7 @@ export interface User {
 
 const USER_COLUMNS = `u.id, u.phone, u.college_id, u.paid_until, u.admin, c.name AS school_name, c.logo AS college_logo`
 
-export function isPaid(u: User, now = Date.now()): boolean {
-  return u.paid_until !== null && u.paid_until > now
-}
+export { isPaid } from '../lib/http.js'
 
 /**
  * The order of a search history, newest first: the list shown and what is kept of it follow the same one (on SQLite

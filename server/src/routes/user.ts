@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
 import { SURVEY_FIELDS, userContract } from '../contract/user.js'
 import { attemptLimit, byAccount, byAddress, byPhone } from '../lib/limiter.js'
-import { ownUser } from '../lib/http.js'
+import { ownUser, paidUser } from '../lib/http.js'
 import { isPaid, type User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
@@ -116,7 +116,7 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
     '/data/submitSurvey',
     { schema: userContract['/data/submitSurvey'] },
     async (req) => {
-      const u = ownUser(req, req.query.phone)
+      const u = paidUser(req, req.query.phone)
       await surveyLimit(req)
       const answers: Record<string, string> = {}
       for (const f of SURVEY_FIELDS) answers[f] = req.query[f] ?? ''
