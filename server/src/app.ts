@@ -23,6 +23,7 @@ import { Refusal } from './lib/http.js'
 import { cacheControl, isServiceAnswer, pageScriptHashes, securityHeaders } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
 import { attemptStore } from './lib/limiter.js'
+import { WorkGate } from './lib/work-gate.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
 import { drawPicture, drawRasterPicture } from './lib/pictures.js'
@@ -74,7 +75,7 @@ export function createContext(config: Config, storage: Pick<Storage, 'sql'>): Co
     config,
     sql,
     cache,
-    users: new UserRepository(sql, config.scryptN),
+    users: new UserRepository(sql, config.scryptN, new WorkGate(config.scryptConcurrency, config.scryptQueue)),
     articles,
     accounts: new AccountRepository(sql, cache, articles.feed),
     figures: new FigureRepository(sql, cache),

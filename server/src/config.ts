@@ -61,6 +61,17 @@ export interface Config {
    * minute. @default 10
    */
   rateLimitLogin: number
+  /** Sign-in attempts per phone per hour, beside the minute's budget; password changes per account per hour. @default 30 */
+  rateLimitLoginHour: number
+  /**
+   * Passwords hashed at once (sign-in, registration, password change); keep it below the thread pool's size
+   * (UV_THREADPOOL_SIZE, 4 by default), which the static files and the database files need too. @default 2
+   */
+  scryptConcurrency: number
+  /** Hashes that may wait for their turn; one more is refused with 503 and Retry-After. @default 16 */
+  scryptQueue: number
+  /** Likes and favourites (given or taken back) one account may send per hour. @default 300 */
+  rateLimitReactions: number
   /** Surveys one account may send per hour. @default 5 */
   rateLimitSurvey: number
   /** Articles of the demo college in the seed. @default 3000 */
@@ -197,6 +208,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     rateLimitLogin: int(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
     rateLimitSurvey: int(env, 'RATE_LIMIT_SURVEY', 5, 1, 1_000_000),
+    rateLimitLoginHour: int(env, 'RATE_LIMIT_LOGIN_HOUR', 30, 1, 1_000_000),
+    scryptConcurrency: int(env, 'SCRYPT_CONCURRENCY', 2, 1, 256),
+    scryptQueue: int(env, 'SCRYPT_QUEUE', 16, 0, 100_000),
+    rateLimitReactions: int(env, 'RATE_LIMIT_REACTIONS', 300, 1, 1_000_000),
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
     readWorkers: int(env, 'READ_WORKERS', 4, 0, 64),
