@@ -82,6 +82,11 @@ export interface Config {
   readWorkers: number
   /** Move the write-ahead log into the database file from a worker thread, never on the main one. @default true */
   walWorker: boolean
+  /**
+   * The largest the SQLite write-ahead log file may grow before the worker holds the writers off for a moment to
+   * copy it whole and cut it back. @default 67108864 (64 MiB)
+   */
+  walLimitBytes: number
   /** Poll the followed accounts' sources inside the service. @default true */
   collect: boolean
   /**
@@ -216,6 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
     readWorkers: int(env, 'READ_WORKERS', 4, 0, 64),
     walWorker: bool(env, 'WAL_WORKER', true),
+    walLimitBytes: int(env, 'WAL_LIMIT_BYTES', 64 * 1024 * 1024, 1024 * 1024, 1024 * 1024 * 1024 * 16),
     collect: bool(env, 'COLLECT', true),
     collectAllowPrivate: text(env, 'COLLECT_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
     collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -85,14 +85,15 @@ export const byAccount: LimitKey = (req) => `user:${req.user?.id ?? '-'}`
 /**
  * A check that counts one attempt under each key and refuses with 429 and `Retry-After` when any budget is spent.
  * Every key is counted even when an earlier one is already over, so no budget can be saved by another one.
+ * A `scope` names a budget that several routes spend together; without one each route keeps its own.
  */
-export function attemptLimit(app: FastifyInstance, max: number, windowMs: number, keys: LimitKey[]) {
+export function attemptLimit(app: FastifyInstance, max: number, windowMs: number, keys: LimitKey[], scope?: string) {
   const checks = keys.map((keyOf) =>
     app.createRateLimit({
       max,
       timeWindow: windowMs,
       // the window is part of the key: a route's minute and hour budgets for one phone are counted apart
-      keyGenerator: (req: FastifyRequest) => `${req.routeOptions.url}|${windowMs}|${keyOf(req)}`,
+      keyGenerator: (req: FastifyRequest) => `${scope ?? req.routeOptions.url}|${windowMs}|${keyOf(req)}`,
     } as CreateRateLimitOptions),
   )
   return async (req: FastifyRequest): Promise<void> => {

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newsContract } from '../contract/news.js'
 import { NOT_PAID, Refusal, UNSIGNED, collegeOf, isPaid, ownUser, pageSize, paidUser } from '../lib/http.js'
+import { attemptLimit, byAccount } from '../lib/limiter.js'
 import { shownTime } from '../lib/time.js'
 import type { Platform } from '../repositories/articles.js'
 import type { User } from '../repositories/users.js'
@@ -155,6 +156,9 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     })
   }
 
+  // every like and favourite is a write: one account's budget, as for surveys, keeps a loop of them from filling
+  // the disk (given and taken back count alike)
+  const reactionLimit = attemptLimit(app, config.rateLimitReactions, 3_600_000, [byAccount], 'reactions')
   for (const [path, on] of [
     ['/user/saveFavoritesLikes', true],
     ['/user/cancelFavoritesLikes', false],
@@ -167,6 +171,7 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
         if (!u || u.phone !== req.query.phone) throw UNSIGNED
         // the article's like and favourite controls refuse an account without the paid right
         if (!isPaid(u)) throw NOT_PAID
+        await reactionLimit(req)
         const id = Number(req.query.newsId)
         if ((await articles.platformOf(id)) !== req.query.origin) throw new Refusal(404, '文章不存在')
         await articles.react(u.id, id, req.query.type, on)
