@@ -17,11 +17,13 @@ import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
 import { openStorage, type Storage } from './db/storage.js'
 import { createCollector } from './collector/run.js'
+import { allowList } from './collector/fetcher.js'
 import { seed } from './db/seed.js'
 import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { cacheControl, isServiceAnswer, pageScriptHashes, securityHeaders } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
+import { limitConnections } from './lib/connections.js'
 import { attemptStore } from './lib/limiter.js'
 import { WorkGate } from './lib/work-gate.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
@@ -108,6 +110,13 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     // "/user//userLogin/" and "/USER/userLogin" are the same route as "/user/userLogin" (and spend its limits)
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, caseSensitive: false },
     clientErrorHandler,
+    // a connection that is slow to send its request is closed (408), so slow senders cannot hold the descriptors
+    requestTimeout: config.requestTimeoutMs,
+    maxRequestsPerSocket: config.maxRequestsPerSocket,
+    // the headers' time is checked every second rather than every 30 s
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) },
+    // behind a reverse proxy the client's address is the one the proxy names
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // the router's refusals are answered before any hook runs: they take the service answers' headers here
     frameworkErrors: (err, req, reply) => frameworkErrors(err, req, reply.headers({ ...security.api, 'cache-control': 'no-store' })),
     // one line per request, at debug (see the onResponse hook): at the default level the console shows start-up,
@@ -122,6 +131,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       },
     },
   })
+  limitConnections(app.server, { maxConnections: config.maxConnections, perAddress: config.connectionsPerAddress, proxies: allowList(config.trustProxy) })
   // the hooks every request runs are plain callbacks: no promise of their own per request
   app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '')

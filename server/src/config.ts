@@ -74,6 +74,24 @@ export interface Config {
   rateLimitReactions: number
   /** Surveys one account may send per hour. @default 5 */
   rateLimitSurvey: number
+  /** Longest time a connection may take to send a request's headers (slow senders are closed with 408). @default 10000 */
+  headersTimeoutMs: number
+  /** Longest time a connection may take to send a whole request. @default 30000 */
+  requestTimeoutMs: number
+  /** Requests one kept-alive connection may carry before it is closed (the client opens another). @default 1000 */
+  maxRequestsPerSocket: number
+  /** Connections the server holds at once, well below the process's descriptor limit (ulimit -n). @default 4096 */
+  maxConnections: number
+  /**
+   * Connections one address (an IPv6 /64) may hold at once; 0: no cap. The addresses of `trustProxy` are exempt.
+   * @default 256
+   */
+  connectionsPerAddress: number
+  /**
+   * The reverse proxies in front of the service (addresses or ranges, comma-separated): their X-Forwarded-For
+   * names the client's address, which the attempt budgets then count; empty: the connection's own. @default ""
+   */
+  trustProxy: string[]
   /** Articles of the demo college in the seed. @default 3000 */
   seedArticles: number
   /** Seed an empty database at start. @default true */
@@ -217,6 +235,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptConcurrency: int(env, 'SCRYPT_CONCURRENCY', 2, 1, 256),
     scryptQueue: int(env, 'SCRYPT_QUEUE', 16, 0, 100_000),
     rateLimitReactions: int(env, 'RATE_LIMIT_REACTIONS', 300, 1, 1_000_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((x) => x.trim()).filter(Boolean),
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
     readWorkers: int(env, 'READ_WORKERS', 4, 0, 64),
@@ -267,6 +291,12 @@ export function validate(config: Config): void {
   } catch (e) {
     throw new Error(`COLLECT_ALLOW_PRIVATE: ${e instanceof Error ? e.message : String(e)}`)
   }
+  try {
+    allowList(config.trustProxy)
+  } catch (e) {
+    throw new Error(`TRUST_PROXY: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
   try {
     allowList(config.pushAllowPrivate)
   } catch (e) {
