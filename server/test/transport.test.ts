@@ -77,6 +77,11 @@ describe('the log', () => {
     ['the old password, encoded', 'oldPass%77ord'],
     ['the new password, encoded', 'new%50assword'],
     ['a trailing encoded space', 'password%20'],
+    ['brackets', 'password[]'],
+    ['encoded brackets', 'password%5B%5D'],
+    ['a NUL', 'password%00'],
+    ['a semicolon before it', 'x=1;password'],
+    ['a semicolon, encoded', 'x=1%3Bpassword'],
   ])('never shows a password named with %s', async (_case, name) => {
     const secret = digest(name.length * 31 + name.charCodeAt(1))
     await s.app.inject({ url: `/user/userLogin?phone=${ALICE.phone}&${name}=${secret}` })
@@ -84,6 +89,17 @@ describe('the log', () => {
     const log = s.logs.join('')
     expect(log).toContain('"url":"/user/userLogin?[hidden]"')
     expect(log).not.toContain(secret)
+  })
+
+  const encodedDigits = (d: string) => d.replace(/[0-9]/g, (c) => `%3${c}`)
+  it.each([
+    ['as a path segment', (d: string) => d, (d: string) => `/user/userLogin/${d}`],
+    ['with encoded digits', encodedDigits, (d: string) => `/user/${encodedDigits(d)}`],
+    ['as another parameter', (d: string) => d, (d: string) => `/user/userLogin?phone=${ALICE.phone}&pw=${d}`],
+  ])('never shows a digest in the address %s', async (_case, spelt, at) => {
+    const secret = digest(_case.length)
+    await s.app.inject({ url: at(secret) })
+    expect(s.logs.join('')).not.toContain(spelt(secret))
   })
 
   it('hides a query whose parameter names do not decode', async () => {
