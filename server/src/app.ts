@@ -23,6 +23,7 @@ import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { cacheControl, isServiceAnswer, pageScriptHashes, securityHeaders } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
+import { RepeatedFailures } from './lib/repeated.js'
 import { limitConnections } from './lib/connections.js'
 import { attemptStore } from './lib/limiter.js'
 import { WorkGate } from './lib/work-gate.js'
@@ -207,6 +208,11 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     done()
   })
 
+  const failures = new RepeatedFailures((fields, message) => app.log.error(fields, message), 'request failed')
+  app.addHook('onClose', (_app, done) => {
+    failures.flush()
+    done()
+  })
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter))
@@ -217,7 +223,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     }
     const status = (err as FastifyError).statusCode
     if (status && status >= 400 && status < 500) return reply.code(status).send({ code: status, info: refusalInfo(status) })
-    req.log.error({ err }, 'request failed')
+    failures.report(err, { reqId: req.id, req })
     return reply.code(500).send({ code: 500, info: '服务暂时不可用' })
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, info: '未找到' }))

@@ -130,3 +130,19 @@ describe('the log at the default level', () => {
     }
   })
 })
+
+describe('failures that repeat', () => {
+  it('are logged once, then counted in one line; another failure is logged by itself', async () => {
+    const s = await startService(undefined, { logLevel: 'info' }, (app) => {
+      app.get('/boom/:which', async (req) => {
+        throw new Error(`disk full ${(req.params as { which: string }).which}`)
+      })
+    })
+    for (let i = 0; i < 50; i++) expect((await s.app.inject({ url: '/boom/a' })).statusCode).toBe(500)
+    await s.app.inject({ url: '/boom/b' })
+    const failed = () => s.logs.map((l) => JSON.parse(l) as { msg: string; repeated?: number; err?: { message: string } }).filter((l) => l.msg.startsWith('request failed'))
+    expect(failed().map((l) => l.err?.message)).toEqual(['disk full a', 'disk full b'])
+    await s.close()
+    expect(failed().slice(2)).toEqual([expect.objectContaining({ repeated: 49, msg: 'request failed: 49 more times in 60 s' })])
+  })
+})
