@@ -176,13 +176,14 @@ describe('sign-in that one attacker can neither starve nor guess for long', () =
   })
 
   it('hashes a few passwords at once, lets a few wait and refuses the rest with 503 and Retry-After', async () => {
-    const s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { scryptN: 16384, scryptConcurrency: 1, scryptQueue: 1 })
+    const s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { scryptN: 32768, scryptConcurrency: 1, scryptQueue: 1 })
     try {
       const login = (i: number) =>
         s.app.inject({ url: `/user/userLogin${qs({ phone: ALICE.phone, password: md5hex(ALICE.password) })}`, remoteAddress: `10.8.0.${i}` })
       const answers = await Promise.all([0, 1, 2, 3, 4].map(login))
-      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 503, 503, 503])
-      for (const busy of answers.slice(2)) {
+      // one hashing, one waiting, whichever reached the hashing first
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 503, 503, 503])
+      for (const busy of answers.filter((a) => a.statusCode === 503)) {
         expect(busy.json()).toEqual({ code: 503, info: '登录的人太多了，请稍后再试' })
         expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1)
       }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALICE, CAROL, count, qs, signIn, smallWorld, startService, type Fixture, type TestService } from './helpers.js'
 import { TEST_ENGINE } from './engine.js'
 
-const WAL_LIMIT = 1024 * 1024
+const WAL_LIMIT = 4 * 1024 * 1024
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log under a stream of likes', () => {
   let s: TestService
@@ -17,7 +17,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log under a stream of
   })
   afterAll(() => s.close())
 
-  it('stays under its bound while thousands of likes are given and taken back as fast as they come', { timeout: 60_000 }, async () => {
+  it('stays near its bound while thousands of likes are given and taken back as fast as they come', { timeout: 60_000 }, async () => {
     const alice = await signIn(s.app, ALICE)
     const wal = `${s.dbPath}-wal`
     const ids = Object.values(f.articles)
@@ -25,7 +25,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log under a stream of
     let sent = 0
     // eight clients at once, each liking, keeping and taking back, reading an article between
     const client = async (k: number) => {
-      for (let i = 0; i < 500; i++) {
+      for (let i = 0; i < 1000; i++) {
         const id = ids[(i + k) % ids.length] as number
         const source = id === f.articles.team1 || id === f.articles.team2 || id === f.articles.club || id === f.articles.other ? 'Sina' : 'WeChat'
         const path = i % 2 === 0 ? '/user/saveFavoritesLikes' : '/user/cancelFavoritesLikes'
@@ -37,11 +37,11 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the write-ahead log under a stream of
       }
     }
     await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(client))
-    expect(sent).toBe(4000)
+    expect(sent).toBe(8000)
     if (process.env.WAL_REPORT) console.log(`largest log file: ${largest} bytes`)
     // cut back as soon as a look finds it past the bound; between two looks the writers add a little more (without
-    // the cut the file ends above 12 MB here, and grows with every write)
-    expect(largest).toBeLessThan(WAL_LIMIT * 4)
+    // the cut the file ends near 90 MB here, and grows with every write)
+    expect(largest).toBeLessThan(WAL_LIMIT * 3)
   })
 })
 
