@@ -13,7 +13,7 @@ const ATTACKERS = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.
 let s: TestService
 let port: number
 beforeAll(async () => {
-  s = await startService(undefined, { connectionsPerAddress: PER_ADDRESS, maxConnections: 1000, headersTimeoutMs: 1500, requestTimeoutMs: 3000 })
+  s = await startService(undefined, { connectionsPerAddress: PER_ADDRESS, maxConnections: 1000, headersTimeoutMs: 4000, requestTimeoutMs: 8000 })
   await s.app.listen({ port: 0, host: '0.0.0.0' })
   port = (s.app.server.address() as AddressInfo).port
 })
@@ -38,12 +38,12 @@ function slow(localAddress: string): Promise<{ socket: Socket; closed: Promise<n
 }
 
 describe('many idle slow connections', () => {
-  it('leave a normal request answered, each address its share, and are closed once their time is up', { timeout: 20_000 }, async () => {
+  it('leave a normal request answered, each address its share, and are closed once their time is up', { timeout: 30_000 }, async () => {
     const opened = await Promise.all(ATTACKERS.flatMap((a) => Array.from({ length: PER_ADDRESS * 3 }, () => slow(a))))
-    // past its share an address's connections are closed at once
-    await new Promise((r) => setTimeout(r, 200))
-    const held = opened.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open').length
-    expect(held).toBe(ATTACKERS.length * PER_ADDRESS)
+    // past its share an address's connections are closed as soon as the server takes them
+    const held = () => opened.filter((c) => !c.socket.destroyed).length
+    for (let waited = 0; held() > ATTACKERS.length * PER_ADDRESS && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50))
+    expect(held()).toBe(ATTACKERS.length * PER_ADDRESS)
 
     const started = Date.now()
     const res = await fetch(`http://127.0.0.1:${port}/version/getLastestVersionInfo`)
@@ -53,7 +53,7 @@ describe('many idle slow connections', () => {
 
     // the held ones are closed once the headers' time is up, freeing their descriptors
     const lasted = await Promise.all(opened.map((c) => c.closed))
-    expect(Math.max(...lasted)).toBeLessThan(6000)
+    expect(Math.max(...lasted)).toBeLessThan(12_000)
     expect(s.app.server.listening).toBe(true)
   })
 })

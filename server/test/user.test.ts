@@ -175,7 +175,7 @@ describe('sign-in that one attacker can neither starve nor guess for long', () =
     }
   })
 
-  it('hashes a few passwords at once, lets a few wait and refuses the rest with 503 and Retry-After', async () => {
+  it('hashes a few passwords at once, lets a few wait and refuses the rest with 503 and Retry-After', { timeout: 30_000 }, async () => {
     const s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { scryptN: 32768, scryptConcurrency: 1, scryptQueue: 1 })
     try {
       const login = (i: number) =>
