@@ -27,8 +27,11 @@ const db = new Database(workerData.path, { fileMustExist: true })
 db.pragma('journal_size_limit = ' + workerData.limit)
 const wal = workerData.path + '-wal'
 const walSize = () => statSync(wal, { throwIfNoEntry: false })?.size ?? 0
-let last = 0
+// the copying every everyMs, counted in looks, as a timer of its own would run it
+const every = Math.max(1, Math.round(workerData.everyMs / workerData.lookMs))
+let looks = 0
 const run = (force) => {
+  looks++
   try {
     const size = walSize()
     if (size > workerData.limit) {
@@ -39,11 +42,11 @@ const run = (force) => {
       } finally {
         db.pragma('busy_timeout = 0')
       }
-      last = Date.now()
-    } else if (force || size > workerData.limit / 2 || Date.now() - last >= workerData.everyMs) {
+      looks = 0
+    } else if (force || size > workerData.limit / 2 || looks >= every) {
       // PASSIVE copies what no reader still needs and never waits for anyone
       db.pragma('wal_checkpoint(PASSIVE)')
-      last = Date.now()
+      looks = 0
     }
   } catch {
     // the file is busy or going away: the next round tries again
