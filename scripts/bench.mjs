@@ -62,7 +62,7 @@ console.log(`client.largest_lazy_gzip_kb: ${fmt(largestLazy)}`)
 if (existsSync('server-dist/src/server.js')) {
   // the client in a browser, then the service's latency and collection from a local feed server
   const scripts = ['scripts/bench-lighthouse.mjs', 'scripts/bench-dashboard.mjs']
-  if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-service.mjs', 'scripts/bench-mix.mjs', 'scripts/bench-collect.mjs')
+  if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-service.mjs', 'scripts/bench-mix.mjs', 'scripts/bench-collect.mjs', 'scripts/bench-abuse.mjs')
   if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-judge.mjs')
   let status = 0
   for (const script of scripts) {

@@ -18,6 +18,9 @@ export const E2E_ENV = {
   LOG_LEVEL: 'warn',
   RATE_LIMIT_LOGIN: '1000',
   RATE_LIMIT_SURVEY: '1000',
+  // the journeys sign the demo users in, and like, many times an hour
+  RATE_LIMIT_LOGIN_HOUR: '100000',
+  RATE_LIMIT_REACTIONS: '100000',
   UPDATE_DIR: `${dir}/update-packages`,
 }
 

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Server } from 'node:http'
 import { BrowserKeys, PushService } from '../../server/test/push-service'
-import { expect, md5, rememberSignIn, screenshot, test, type SignInAnswer } from '../fixtures'
+import { demo, expect, freshPhone, md5, rememberSignIn, screenshot, test, type SignInAnswer } from '../fixtures'
 
 /**
  * An alert end to end: the settings switch subscribes the browser, an article with a monitored word is stored by
@@ -204,13 +204,15 @@ test('an administrator adds and removes the college’s monitored words; a membe
   await page.getByRole('button', { name: '确认' }).click()
   await expect(tags.filter({ hasText: '考试周' })).toHaveCount(0)
 
-  // a member of the college sees the words as before: no field, no remove control
+  // a paid member of the college who is no administrator sees the words as before: no field, no remove control
   const member = await browser.newContext({ viewport: { width: 375, height: 667 } })
   const other = await member.newPage()
-  const login = await other.request.get(`${origin}/user/userLogin?phone=13900139000&password=${md5('user-pass-1')}`)
+  const phone = freshPhone()
+  const login = await other.request.get(`${origin}/user/registerUser?phone=${phone}&password=${md5('member-pass-1')}&invitationCode=${demo.invitationCode}`)
   expect(login.ok()).toBe(true)
   const body = (await login.json()) as SignInAnswer
-  await rememberSignIn(other, '13900139000', body)
+  expect(body.vipUser).toBe(true)
+  await rememberSignIn(other, phone, body)
   await other.goto(`${origin}/#/home/monitor/monitorWords`)
   await expect(other.locator('.tags .tag').first()).toHaveText('食堂')
   await expect(other.getByRole('textbox', { name: '添加监控词' })).toHaveCount(0)

@@ -17,6 +17,7 @@ import { vapidKeys } from './alerts/vapid.js'
 import { loadConfig, validate, type Config } from './config.js'
 import { openStorage, type Storage } from './db/storage.js'
 import { createCollector } from './collector/run.js'
+import { allowList } from './collector/fetcher.js'
 import { BULK_ARTICLES, seed, seedUnfinished } from './db/seed.js'
 import { withoutStatementTimeout } from './db/postgres.js'
 import { isUnavailable, StorageUnavailable, type Sql } from './db/sql.js'
@@ -24,7 +25,10 @@ import { FigureCache } from './lib/cache.js'
 import { Refusal } from './lib/http.js'
 import { cacheControl, isServiceAnswer, pageScriptHashes, securityHeaders } from './lib/headers.js'
 import { refuseControlCharacters } from './lib/input.js'
+import { RepeatedFailures } from './lib/repeated.js'
+import { limitConnections } from './lib/connections.js'
 import { attemptStore } from './lib/limiter.js'
+import { WorkGate } from './lib/work-gate.js'
 import { applyDemoPasswords, seededDemoUsers, type DemoUser } from './lib/startup.js'
 import { clientErrorHandler, frameworkErrors, loggableUrl, refusalInfo } from './lib/transport.js'
 import { drawPicture, drawRasterPicture, pictureLabel } from './lib/pictures.js'
@@ -80,7 +84,7 @@ export function createContext(config: Config, storage: Pick<Storage, 'sql'>): Co
     config,
     sql,
     cache,
-    users: new UserRepository(sql, config.scryptN),
+    users: new UserRepository(sql, config.scryptN, new WorkGate(config.scryptConcurrency, config.scryptQueue)),
     articles,
     accounts: new AccountRepository(sql, cache, articles.feed),
     figures: new FigureRepository(sql, cache),
@@ -134,6 +138,13 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     // "/user//userLogin/" and "/USER/userLogin" are the same route as "/user/userLogin" (and spend its limits)
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, caseSensitive: false },
     clientErrorHandler,
+    // a connection that is slow to send its request is closed (408), so slow senders cannot hold the descriptors
+    requestTimeout: config.requestTimeoutMs,
+    maxRequestsPerSocket: config.maxRequestsPerSocket,
+    // the headers' time is checked every second rather than every 30 s
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) },
+    // behind a reverse proxy the client's address is the one the proxy names
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // the router's refusals are answered before any hook runs: they take the service answers' headers here
     frameworkErrors: (err, req, reply) => frameworkErrors(err, req, reply.headers({ ...security.api, 'cache-control': 'no-store' })),
     // one line per request, at debug (see the onResponse hook): at the default level the console shows start-up,
@@ -148,6 +159,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
       },
     },
   })
+  limitConnections(app.server, { maxConnections: config.maxConnections, perAddress: config.connectionsPerAddress, proxies: allowList(config.trustProxy) })
   // the hooks every request runs are plain callbacks: no promise of their own per request
   app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '')
@@ -231,6 +243,22 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     done()
   })
 
+  // a failure is one line at the default level (its words, not its stack, which is logged at debug), and the same
+  // failure again within a minute is counted in one line more
+  const logged = (level: 'error' | 'warn') => (fields: Record<string, unknown>, message: string) => {
+    const { err, ...rest } = fields
+    if (err instanceof Error) {
+      app.log[level]({ ...rest, err: { type: err.name, message: err.message } }, message)
+      app.log.debug({ err }, message)
+    } else app.log[level](rest, message)
+  }
+  const failures = new RepeatedFailures(logged('error'), 'request failed')
+  const outages = new RepeatedFailures(logged('warn'), 'the database did not answer')
+  app.addHook('onClose', (_app, done) => {
+    failures.flush()
+    outages.flush()
+    done()
+  })
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter))
@@ -241,15 +269,12 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
     }
     const status = (err as FastifyError).statusCode
     if (status && status >= 400 && status < 500) return reply.code(status).send({ code: status, info: refusalInfo(status) })
-    // one line per failure; its stack only at debug
     const where = `${req.method} ${loggableUrl(req.url).split('?')[0]}`
     if (isUnavailable(err)) {
-      req.log.warn(`${where}: ${err instanceof StorageUnavailable ? err.message : `the database did not answer: ${err.message}`}`)
-      req.log.debug({ err }, 'request failed')
+      outages.report(err instanceof StorageUnavailable ? err : new StorageUnavailable(err.message), { where })
       return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ code: 503, info: '服务暂时不可用，请稍后再试' })
     }
-    req.log.error(`${where} failed: ${err.message}`)
-    req.log.debug({ err }, 'request failed')
+    failures.report(err, { reqId: req.id, where })
     return reply.code(500).send({ code: 500, info: '服务暂时不可用' })
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, info: '未找到' }))

@@ -61,8 +61,37 @@ export interface Config {
    * minute. @default 10
    */
   rateLimitLogin: number
+  /** Sign-in attempts per phone per hour, beside the minute's budget; password changes per account per hour. @default 30 */
+  rateLimitLoginHour: number
+  /**
+   * Passwords hashed at once (sign-in, registration, password change); keep it below the thread pool's size
+   * (UV_THREADPOOL_SIZE, 4 by default), which the static files and the database files need too. @default 2
+   */
+  scryptConcurrency: number
+  /** Hashes that may wait for their turn; one more is refused with 503 and Retry-After. @default 16 */
+  scryptQueue: number
+  /** Likes and favourites (given or taken back) one account may send per hour. @default 300 */
+  rateLimitReactions: number
   /** Surveys one account may send per hour. @default 5 */
   rateLimitSurvey: number
+  /** Longest time a connection may take to send a request's headers (slow senders are closed with 408). @default 10000 */
+  headersTimeoutMs: number
+  /** Longest time a connection may take to send a whole request. @default 30000 */
+  requestTimeoutMs: number
+  /** Requests one kept-alive connection may carry before it is closed (the client opens another). @default 1000 */
+  maxRequestsPerSocket: number
+  /** Connections the server holds at once, well below the process's descriptor limit (ulimit -n). @default 4096 */
+  maxConnections: number
+  /**
+   * Connections one address (an IPv6 /64) may hold at once; 0: no cap. The addresses of `trustProxy` are exempt.
+   * @default 256
+   */
+  connectionsPerAddress: number
+  /**
+   * The reverse proxies in front of the service (addresses or ranges, comma-separated): their X-Forwarded-For
+   * names the client's address, which the attempt budgets then count; empty: the connection's own. @default ""
+   */
+  trustProxy: string[]
   /** Articles of the demo college in the seed. @default 3000 */
   seedArticles: number
   /** Seed an empty database at start. @default true */
@@ -84,6 +113,11 @@ export interface Config {
   dbStatementTimeoutMs: number
   /** How long a stopping service lets the requests under way finish before it closes their connections. @default 10000 */
   stopTimeoutMs: number
+  /**
+   * The largest the SQLite write-ahead log file may grow before the worker holds the writers off for a moment to
+   * copy it whole and cut it back. @default 67108864 (64 MiB)
+   */
+  walLimitBytes: number
   /** Poll the followed accounts' sources inside the service. @default true */
   collect: boolean
   /** How often the collector looks for sources that are due. @default 10000 */
@@ -212,6 +246,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     rateLimitLogin: int(env, 'RATE_LIMIT_LOGIN', 10, 1, 1_000_000),
     rateLimitSurvey: int(env, 'RATE_LIMIT_SURVEY', 5, 1, 1_000_000),
+    rateLimitLoginHour: int(env, 'RATE_LIMIT_LOGIN_HOUR', 30, 1, 1_000_000),
+    scryptConcurrency: int(env, 'SCRYPT_CONCURRENCY', 2, 1, 256),
+    scryptQueue: int(env, 'SCRYPT_QUEUE', 16, 0, 100_000),
+    rateLimitReactions: int(env, 'RATE_LIMIT_REACTIONS', 300, 1, 1_000_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    trustProxy: text(env, 'TRUST_PROXY', '').split(',').map((x) => x.trim()).filter(Boolean),
     seedArticles: int(env, 'SEED_ARTICLES', 3000, 0, 2_000_000),
     seedOnEmpty: bool(env, 'SEED_ON_EMPTY', true),
     readWorkers: int(env, 'READ_WORKERS', 4, 0, 64),
@@ -219,6 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 0, 3_600_000),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000, 0, 86_400_000),
     stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    walLimitBytes: int(env, 'WAL_LIMIT_BYTES', 64 * 1024 * 1024, 1024 * 1024, 1024 * 1024 * 1024 * 16),
     collect: bool(env, 'COLLECT', true),
     collectTickMs: int(env, 'COLLECT_TICK_MS', 10_000, 100, 3_600_000),
     collectAllowPrivate: text(env, 'COLLECT_ALLOW_PRIVATE', '').split(',').map((x) => x.trim()).filter(Boolean),
@@ -265,6 +310,12 @@ export function validate(config: Config): void {
   } catch (e) {
     throw new Error(`COLLECT_ALLOW_PRIVATE: ${e instanceof Error ? e.message : String(e)}`)
   }
+  try {
+    allowList(config.trustProxy)
+  } catch (e) {
+    throw new Error(`TRUST_PROXY: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
   try {
     allowList(config.pushAllowPrivate)
   } catch (e) {

@@ -142,6 +142,16 @@ describe('refusals', () => {
   })
 })
 
+describe('what the tool prints', () => {
+  it('writes out the control characters of stored texts as their codes, keeping its own lines and tabs', async () => {
+    const file = join(s.dir, 'escapes.jsonl')
+    // an item id that would clear the operator's screen and rewrite the line
+    writeFileSync(file, JSON.stringify({ platform: 'Sina', account: '9999', id: '\u001b[2J\u001b[H\r\u009b31m\u202eok', text: 'x', publishedAt: new Date().toISOString() }))
+    const r = await run(`import ${file} --college 1`)
+    expect(r.out.split('\n')).toEqual(['0 taken, 1 skipped', '  skipped \\x1b[2J\\x1b[H\\x0d\\x9b31m\\u202eok: Sina account 9999 is not an account of this college'])
+  })
+})
+
 describe('importing JSON Lines', () => {
   it('takes the lines of the college\'s accounts and names the others', async () => {
     const file = join(s.dir, 'bulk.jsonl')

@@ -278,6 +278,22 @@ describe('subscribing', () => {
     expect(await owner()).toEqual([])
   })
 
+  it('keeps an endpoint with its owner when another account names it with other keys, until the owner’s session ends', async () => {
+    const b = good()
+    const owner = async () => (await w.other.sql.column('SELECT u.phone FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE endpoint = ?', [b.endpoint]))
+    const alice = await signIn(w.s.app, ALICE)
+    expect((await post(w.s.app, '/push/subscribe', b, alice)).statusCode).toBe(200)
+    const stolen = new BrowserKeys(b.endpoint).json()
+    const res = await post(w.s.app, '/push/subscribe', stolen, w.cookies.carol)
+    expect(res.statusCode).toBe(409)
+    expect(res.json()).toEqual({ code: 409, info: '该推送地址已被另一个账号使用' })
+    expect(await owner()).toEqual([ALICE.phone])
+    // signed out there, the browser is free for whoever signs in next
+    await w.s.app.inject({ url: '/user/userLogout', headers: { cookie: alice } })
+    expect((await post(w.s.app, '/push/subscribe', stolen, w.cookies.carol)).statusCode).toBe(200)
+    expect(await owner()).toEqual([CAROL.phone])
+  })
+
   it('keeps the newest ten browsers of one account', async () => {
     const all = Array.from({ length: 12 }, good)
     for (const b of all) await post(w.s.app, '/push/subscribe', b, w.cookies.alice)

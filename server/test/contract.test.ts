@@ -47,7 +47,13 @@ const f = {} as Fixture
 const cookies: Record<string, string> = {}
 const DEMO_ADMIN = { phone: '13800138000', password: 'admin-pass-1' }
 beforeAll(async () => {
-  s = await startService((ctx) => smallWorld(ctx, f).then(() => undefined), {}, watch)
+  s = await startService(async (ctx) => {
+    await smallWorld(ctx, f)
+    // the lists of a paid member's likes and favourites, with an entry each
+    const alice = (await ctx.users.byPhone(ALICE.phone))?.id as number
+    await ctx.articles.react(alice, f.articles.lib2 as number, 'likes', true)
+    await ctx.articles.react(alice, f.articles.team1 as number, 'favorite', true)
+  }, {}, watch)
   cookies.alice = await signIn(s.app, ALICE)
   cookies.bob = await signIn(s.app, BOB)
   cookies.carol = await signIn(s.app, CAROL)
@@ -120,7 +126,7 @@ describe.each<[string, Case[]]>([
       ['the public briefing', () => `/enterprise/getBriefing${qs({ start: 0, limit: 10 })}`, undefined, 200],
       ['a briefing search', () => `/enterprise/getBriefing${qs({ ...paged, keyword: '图书馆', dataType: 'WeChat' })}`, 'alice', 200],
       ['another account’s briefing', () => `/enterprise/getBriefing${qs(paged)}`, 'bob', 401],
-      ['suggested articles', () => `/news/guessYouLike${qs({ ...paged, phone: BOB.phone, dataType: 'wechat' })}`, 'bob', 200],
+      ['suggested articles', () => `/news/guessYouLike${qs({ ...paged, dataType: 'wechat' })}`, 'alice', 200],
       ['articles of a hot event', () => `/news/guessYouLike${qs({ ...paged, keyword: '冬至' })}`, 'alice', 200],
       ['an article search', () => `/es/getNewsInfo${qs({ ...paged, keyWord: '图书馆' })}`, 'alice', 200],
       ['an empty article search', () => `/es/getNewsInfo${qs({ ...paged, keyWord: ' ' })}`, 'alice', 200],
@@ -134,8 +140,8 @@ describe.each<[string, Case[]]>([
       ['a Weibo post', () => `/news/getNewsInfoById${qs({ id: f.articles.team2, source: 'Sina' })}`, undefined, 200],
       ['a Weibo repost', () => `/news/getNewsInfoById${qs({ id: f.articles.club, source: 'Sina', phone: A })}`, 'alice', 200],
       ['an article of the other platform', () => `/news/getNewsInfoById${qs({ id: f.articles.club, source: 'WeChat' })}`, undefined, 404],
-      ['the liked articles', () => `/user/listUserLikes${qs({ phone: BOB.phone, start: 0, size: 10 })}`, 'bob', 200],
-      ['the favourite articles', () => `/user/listUserFavorites${qs({ phone: BOB.phone, start: 0, size: 10 })}`, 'bob', 200],
+      ['the liked articles', () => `/user/listUserLikes${qs({ phone: A, start: 0, size: 10 })}`, 'alice', 200],
+      ['the favourite articles', () => `/user/listUserFavorites${qs({ phone: A, start: 0, size: 10 })}`, 'alice', 200],
       ['a like', () => `/user/saveFavoritesLikes${qs({ phone: A, newsId: f.articles.lib1, type: 'likes', origin: 'WeChat' })}`, 'alice', 200],
       ['a favourite taken back', () => `/user/cancelFavoritesLikes${qs({ phone: A, newsId: f.articles.lib1, type: 'favorite', origin: 'WeChat' })}`, 'alice', 200],
       ['a bad page', () => `/user/listUserLikes${qs({ phone: A, start: -1, size: 10 })}`, 'alice', 400],

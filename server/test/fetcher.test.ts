@@ -72,6 +72,12 @@ describe('what the collector may ask', () => {
     'http://100.64.0.1/',
     'http://[fc00::1]/',
     'http://[fe80::1]/',
+    'http://[::7f00:1]/',
+    'http://[::a01:203]/',
+    'http://[64:ff9b::7f00:1]/',
+    'http://[64:ff9b::a9fe:a9fe]/',
+    'http://[2002:7f00:1::]/',
+    'http://[2002:c0a8:101::1]/',
     'http://localhost/',
   ])('refuses the local or private address %s by default', async (url) => {
     const refused = await failure(new SafeFetcher().get(url))

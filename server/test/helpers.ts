@@ -40,6 +40,9 @@ function baseConfig(database: TestDatabase): Config {
     clientDir: join(database.dir, 'no-client'),
     updateDir: join(database.dir, 'no-updates'),
     rateLimitLogin: 1000,
+    rateLimitLoginHour: 1000,
+    rateLimitReactions: 100_000,
+    scryptQueue: 10_000,
   }
 }
 

@@ -77,7 +77,8 @@ describe('marked accounts', () => {
     const articles = (await get(s.app, `/news/getFocusArticles${qs({ phone: A, start: 0, limit: 10 })}`, alice)).body
     expect(articles.data.total).toBe(2)
     expect(articles.data.data.map((a: { newsId: number }) => a.newsId)).toEqual([f.articles.team1, f.articles.team2])
-    const none = (await get(s.app, `/account/getFocusListByPhone${qs({ phone: BOB.phone, start: 0, limit: 10 })}`, bob)).body
+    const carol = await signIn(s.app, CAROL)
+    const none = (await get(s.app, `/account/getFocusListByPhone${qs({ phone: CAROL.phone, start: 0, limit: 10 })}`, carol)).body
     expect(none.data).toEqual({ total: 0, focusList: [] })
   })
 })

@@ -84,14 +84,14 @@ describe('search', () => {
 
   it('records the history by kind: newest first, each word once, ten at most', async () => {
     for (const w of ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '二']) {
-      await get(s.app, `/es/getNewsInfo${qs({ phone: BOB.phone, keyWord: w, start: 0, limit: 10 })}`, bob)
+      await get(s.app, `/es/getNewsInfo${qs({ phone: CAROL.phone, keyWord: w, start: 0, limit: 10 })}`, carol)
     }
     // the article search's side lookup of accounts sends no source: it is no account search of the user's
-    await get(s.app, `/es/getAccountInfo${qs({ phone: BOB.phone, keyWord: '二', start: 0, limit: 3 })}`, bob)
-    await get(s.app, `/es/getAccountInfo${qs({ phone: BOB.phone, keyWord: '团委', sourceType: 'Sina', start: 0, limit: 10 })}`, bob)
-    const news = await get(s.app, `/query_history/getQueryHistory${qs({ phone: BOB.phone, queryType: 'news' })}`, bob)
+    await get(s.app, `/es/getAccountInfo${qs({ phone: CAROL.phone, keyWord: '二', start: 0, limit: 3 })}`, carol)
+    await get(s.app, `/es/getAccountInfo${qs({ phone: CAROL.phone, keyWord: '团委', sourceType: 'Sina', start: 0, limit: 10 })}`, carol)
+    const news = await get(s.app, `/query_history/getQueryHistory${qs({ phone: CAROL.phone, queryType: 'news' })}`, carol)
     expect(news.body.data.map((x: { queryWord: string }) => x.queryWord)).toEqual(['二', '十一', '十', '九', '八', '七', '六', '五', '四', '三'])
-    const acc = await get(s.app, `/query_history/getQueryHistory${qs({ phone: BOB.phone, queryType: 'account' })}`, bob)
+    const acc = await get(s.app, `/query_history/getQueryHistory${qs({ phone: CAROL.phone, queryType: 'account' })}`, carol)
     expect(acc.body.data).toEqual([{ queryWord: '团委' }])
   })
 

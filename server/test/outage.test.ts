@@ -59,7 +59,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('a database server that stops answeri
     // the statement's bound and its grace, with room for a busy machine: not the whole hang
     expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(STATEMENT_MS + 1000 + 3000)
     const lines = failureLines(s)
-    expect(lines.length).toBe(answers.length)
+    // at most one line a failure: the same failure again within a minute is counted, not written again
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.length).toBeLessThanOrEqual(answers.length)
     expect(lines.join('\n')).not.toMatch(/"stack"|\n\s+at /)
 
     proxy.resume()

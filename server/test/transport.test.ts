@@ -77,6 +77,11 @@ describe('the log', () => {
     ['the old password, encoded', 'oldPass%77ord'],
     ['the new password, encoded', 'new%50assword'],
     ['a trailing encoded space', 'password%20'],
+    ['brackets', 'password[]'],
+    ['encoded brackets', 'password%5B%5D'],
+    ['a NUL', 'password%00'],
+    ['a semicolon before it', 'x=1;password'],
+    ['a semicolon, encoded', 'x=1%3Bpassword'],
   ])('never shows a password named with %s', async (_case, name) => {
     const secret = digest(name.length * 31 + name.charCodeAt(1))
     await s.app.inject({ url: `/user/userLogin?phone=${ALICE.phone}&${name}=${secret}` })
@@ -84,6 +89,17 @@ describe('the log', () => {
     const log = s.logs.join('')
     expect(log).toContain('"url":"/user/userLogin?[hidden]"')
     expect(log).not.toContain(secret)
+  })
+
+  const encodedDigits = (d: string) => d.replace(/[0-9]/g, (c) => `%3${c}`)
+  it.each([
+    ['as a path segment', (d: string) => d, (d: string) => `/user/userLogin/${d}`],
+    ['with encoded digits', encodedDigits, (d: string) => `/user/${encodedDigits(d)}`],
+    ['as another parameter', (d: string) => d, (d: string) => `/user/userLogin?phone=${ALICE.phone}&pw=${d}`],
+  ])('never shows a digest in the address %s', async (_case, spelt, at) => {
+    const secret = digest(_case.length)
+    await s.app.inject({ url: at(secret) })
+    expect(s.logs.join('')).not.toContain(spelt(secret))
   })
 
   it('hides a query whose parameter names do not decode', async () => {
@@ -112,5 +128,21 @@ describe('the log at the default level', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('failures that repeat', () => {
+  it('are logged once, then counted in one line; another failure is logged by itself', async () => {
+    const s = await startService(undefined, { logLevel: 'info' }, (app) => {
+      app.get('/boom/:which', async (req) => {
+        throw new Error(`disk full ${(req.params as { which: string }).which}`)
+      })
+    })
+    for (let i = 0; i < 50; i++) expect((await s.app.inject({ url: '/boom/a' })).statusCode).toBe(500)
+    await s.app.inject({ url: '/boom/b' })
+    const failed = () => s.logs.map((l) => JSON.parse(l) as { msg: string; repeated?: number; err?: { message: string } }).filter((l) => l.msg.startsWith('request failed'))
+    expect(failed().map((l) => l.err?.message)).toEqual(['disk full a', 'disk full b'])
+    await s.close()
+    expect(failed().slice(2)).toEqual([expect.objectContaining({ repeated: 49, msg: 'request failed: 49 more times in 60 s' })])
   })
 })

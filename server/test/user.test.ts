@@ -97,8 +97,9 @@ describe('sign-in, registration and rights', () => {
   it('answers the profile figures and stores a survey', async () => {
     const bob = await signIn(s.app, BOB)
     expect((await get(s.app, `/user/getUserInfo?phone=${BOB.phone}`, bob)).body).toEqual({ code: 200, logo: '/media/logo/1.svg', likeNum: 1, favoriteNum: 0 })
+    const alice = await signIn(s.app, ALICE)
     const before = await count(s, 'surveys')
-    const res = await get(s.app, `/data/submitSurvey${qs({ phone: BOB.phone, fullName: '鲍勃', job: '教师', useTime: '一个月以内' })}`, bob)
+    const res = await get(s.app, `/data/submitSurvey${qs({ phone: ALICE.phone, fullName: '爱丽丝', job: '教师', useTime: '一个月以内' })}`, alice)
     expect(res.body).toEqual({ code: 200, info: '提交成功' })
     expect(await count(s, 'surveys')).toBe(before + 1)
   })
@@ -129,6 +130,65 @@ describe('attempt limits', () => {
       expect(statuses).toEqual([200, 200, 200, 429])
       const res = await get(s.app, `/user/registerUser${qs({ phone: '13800000099', password: md5hex('x') })}`)
       expect(res.status).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('sign-in that one attacker can neither starve nor guess for long', () => {
+  const guess = (s: TestService, phone: string, remoteAddress: string) =>
+    s.app.inject({ url: `/user/userLogin${qs({ phone, password: md5hex('guess') })}`, remoteAddress })
+
+  it('keeps an hour’s budget per phone beside the minute’s: guesses a minute apart stop at it', async () => {
+    const s = await startService(undefined, { rateLimitLogin: 3, rateLimitLoginHour: 5 })
+    let now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now)
+    try {
+      const statuses: number[] = []
+      for (let i = 0; i < 6; i++) {
+        now += 61_000
+        statuses.push((await guess(s, '13800000077', `10.7.0.${i}`)).statusCode)
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
+      const refused = await guess(s, '13800000077', '10.7.1.1')
+      expectTooMany(refused, 'the hour’s budget')
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(60)
+      // another phone has its own hour
+      expect((await guess(s, '13800000078', '10.7.1.2')).statusCode).toBe(200)
+    } finally {
+      clock.mockRestore()
+      await s.close()
+    }
+  })
+
+  it('counts the addresses of one IPv6 /64 as one address, and an IPv4 address written as IPv6 as itself', async () => {
+    const s = await startService(undefined, { rateLimitLogin: 2 })
+    try {
+      let phone = 13500000100
+      const from = async (address: string) => (await guess(s, String(++phone), address)).statusCode
+      expect([await from('2001:db8:1:2::1'), await from('2001:db8:1:2:ffff::9'), await from('2001:0db8:0001:0002:abcd:1234:5:6')]).toEqual([200, 200, 429])
+      expect(await from('2001:db8:1:3::1')).toBe(200)
+      expect([await from('10.0.0.1'), await from('::ffff:10.0.0.1'), await from('10.0.0.1')]).toEqual([200, 200, 429])
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('hashes a few passwords at once, lets a few wait and refuses the rest with 503 and Retry-After', { timeout: 30_000 }, async () => {
+    const s = await startService((ctx) => smallWorld(ctx).then(() => undefined), { scryptN: 32768, scryptConcurrency: 1, scryptQueue: 1 })
+    try {
+      const login = (i: number) =>
+        s.app.inject({ url: `/user/userLogin${qs({ phone: ALICE.phone, password: md5hex(ALICE.password) })}`, remoteAddress: `10.8.0.${i}` })
+      const answers = await Promise.all([0, 1, 2, 3, 4].map(login))
+      // one hashing, one waiting, whichever reached the hashing first
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 503, 503, 503])
+      for (const busy of answers.filter((a) => a.statusCode === 503)) {
+        expect(busy.json()).toEqual({ code: 503, info: '登录的人太多了，请稍后再试' })
+        expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+      }
+      // once the hashing is done the next sign-in goes through
+      expect((await login(9)).json().code).toBe(200)
     } finally {
       await s.close()
     }

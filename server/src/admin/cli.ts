@@ -475,8 +475,23 @@ async function judgeTexts(args: string[], ctx: Context, io: Io, college: (t: str
   return 0
 }
 
+/**
+ * A line as the operator's terminal may show it: stored texts (an item id, a feed's title, a reason a source gave)
+ * come from outside, and a control character among them (an escape sequence, a carriage return, a direction mark)
+ * would clear the screen, rewrite the line or hide what follows. Each is written out as its code; the line breaks
+ * and tabs of the tool's own output stay.
+ */
+export function printable(line: string): string {
+  return line.replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, (c) => {
+    if (c === '\n' || c === '\t') return c
+    const code = c.charCodeAt(0)
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`
+  })
+}
+
 /** Runs a command and turns refusals into a message and an exit status. */
-export async function admin(argv: string[], ctx: Context, io: Io): Promise<number> {
+export async function admin(argv: string[], ctx: Context, terminal: Io): Promise<number> {
+  const io: Io = { ...terminal, out: (line) => terminal.out(printable(line)), err: (line) => terminal.err(printable(line)) }
   try {
     return await runAdmin(argv, ctx, io)
   } catch (e) {

@@ -44,6 +44,9 @@ for (const [net, bits] of [
 for (const [net, bits] of [
   ['::', 128], ['::1', 128], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32], ['fc00::', 7],
   ['fe80::', 10], ['ff00::', 8],
+  // ranges that carry an IPv4 address inside (IPv4-compatible, NAT64, 6to4): a gateway would take the request to
+  // whatever IPv4 address is written there, 127.0.0.1 and 10.0.0.0/8 included
+  ['::', 96], ['64:ff9b::', 96], ['2002::', 16],
 ] as const) SPECIAL.addSubnet(net, bits, 'ipv6')
 
 /** An IPv4 address written inside IPv6 ("::ffff:127.0.0.1", "::ffff:7f00:1") as IPv4; any other as it is. */

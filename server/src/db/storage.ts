@@ -10,7 +10,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { changeCounter, PostgresChanges } from './changes.js'
-import { WalCheckpointer } from './checkpointer.js'
+import { WAL_LIMIT_BYTES, WalCheckpointer } from './checkpointer.js'
 import { migrate, openPragmas } from './migrations.js'
 import { migratePostgres } from './pg-migrations.js'
 import { NUMBER_TYPES, PostgresSql } from './postgres.js'
@@ -42,7 +42,7 @@ export interface Storage {
 }
 
 export type StorageConfig = Pick<Config, 'dbPath' | 'databaseUrl' | 'readWorkers' | 'walWorker'> &
-  Partial<Pick<Config, 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs'>>
+  Partial<Pick<Config, 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'walLimitBytes'>>
 
 export async function openStorage(config: StorageConfig): Promise<Storage> {
   return config.databaseUrl ? openPostgres(config.databaseUrl, config) : openSqlite(config)
@@ -68,7 +68,10 @@ function openSqlite(config: StorageConfig): Storage {
   const file = config.dbPath !== ':memory:'
   // the reading workers open the file once the schema is in place
   const pool = config.readWorkers > 0 && file ? new ReadPool(config.dbPath, config.readWorkers) : undefined
-  const checkpointer = file && config.walWorker ? new WalCheckpointer(db, config.dbPath) : undefined
+  const walLimit = config.walLimitBytes ?? WAL_LIMIT_BYTES
+  // the log is cut back to its bound whenever it starts over, on this connection too
+  db.pragma(`journal_size_limit = ${walLimit}`)
+  const checkpointer = file && config.walWorker ? new WalCheckpointer(db, config.dbPath, 500, walLimit) : undefined
   return {
     engine: 'sqlite',
     sql,

@@ -53,20 +53,47 @@ export function attemptStore(sql: Sql) {
   }
 }
 
-export const byAddress: LimitKey = (req) => `ip:${req.ip}`
+/**
+ * The address a budget is kept for: an IPv4 address as it is (also when written inside IPv6), an IPv6 address by
+ * its /64, the least a single subscriber is given, so that the many addresses of one network spend one budget.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (mapped) return mapped[1] as string
+  if (!ip.includes(':')) return ip
+  let text = (ip.split('%')[0] as string).toLowerCase()
+  // a trailing dotted IPv4 part is two groups
+  const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text)
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number]
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const [head = '', tail] = text.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`
+}
+
+export const byAddress: LimitKey = (req) => `ip:${addressKey(req.ip)}`
 export const byPhone: LimitKey = (req) => `phone:${String((req.query as { phone?: unknown }).phone ?? '').trim()}`
 export const byAccount: LimitKey = (req) => `user:${req.user?.id ?? '-'}`
 
 /**
  * A check that counts one attempt under each key and refuses with 429 and `Retry-After` when any budget is spent.
  * Every key is counted even when an earlier one is already over, so no budget can be saved by another one.
+ * A `scope` names a budget that several routes spend together; without one each route keeps its own.
  */
-export function attemptLimit(app: FastifyInstance, max: number, windowMs: number, keys: LimitKey[]) {
+export function attemptLimit(app: FastifyInstance, max: number, windowMs: number, keys: LimitKey[], scope?: string) {
   const checks = keys.map((keyOf) =>
     app.createRateLimit({
       max,
       timeWindow: windowMs,
-      keyGenerator: (req: FastifyRequest) => `${req.routeOptions.url}|${keyOf(req)}`,
+      // the window is part of the key: a route's minute and hour budgets for one phone are counted apart
+      keyGenerator: (req: FastifyRequest) => `${scope ?? req.routeOptions.url}|${windowMs}|${keyOf(req)}`,
     } as CreateRateLimitOptions),
   )
   return async (req: FastifyRequest): Promise<void> => {

@@ -43,31 +43,39 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
   void reply.code(status).send({ code: status, info: status >= 500 ? '服务暂时不可用' : refusalInfo(status) })
 }
 
-const SECRET_NAMES = new Set(['password', 'oldpassword', 'newpassword'])
+/** What a query's secrets are named by, in every spelling a parser might still read as one ("password[]", "oldPassword\0"). */
+const SECRET_NAME = /password/i
+/** A password digest (32 hexadecimal digits) standing alone, wherever in the address it is. */
+const DIGEST = /(?<![0-9a-f])[0-9a-f]{32}(?![0-9a-f])/gi
+const HAS_DIGEST = /(?<![0-9a-f])[0-9a-f]{32}(?![0-9a-f])/i
 
-/** A query parameter name as the router reads it; undefined when it does not decode. */
-function decodedName(part: string): string | undefined {
-  const raw = part.split('=')[0] ?? ''
+/** Decoded as the router and the query parser read it; undefined when it does not decode. */
+function decoded(text: string): string | undefined {
   try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '))
+    return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {
     return undefined
   }
 }
 
+/** A text of the address with its digests replaced; whole, when one is spelt with encoded digits or it does not decode. */
+function withoutDigests(text: string): string {
+  const shown = text.replace(DIGEST, '[hidden]')
+  const plain = decoded(shown)
+  return plain === undefined || HAS_DIGEST.test(plain) ? '[hidden]' : shown
+}
+
 /**
- * The address as it may be logged: a query that names a password (however its name is encoded) is cut off, and
- * so is a query whose names cannot be read, since the log cannot tell what they carry.
+ * The address as it may be logged: a query that names a password anywhere (however its name is encoded, with
+ * brackets, a NUL, after a ";") is cut off, and so is a query that cannot be read, since the log cannot tell what
+ * it carries; a digest anywhere else in the address, the path included, is replaced.
  */
 export function loggableUrl(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0) return url
-  const hidden = url
-    .slice(q + 1)
-    .split('&')
-    .some((part) => {
-      const name = decodedName(part)
-      return name === undefined || SECRET_NAMES.has(name.trim().toLowerCase())
-    })
-  return hidden ? `${url.slice(0, q)}?[hidden]` : url
+  const path = withoutDigests(q < 0 ? url : url.slice(0, q))
+  if (q < 0) return path
+  const query = url.slice(q + 1)
+  const plain = decoded(query)
+  if (plain === undefined || SECRET_NAME.test(plain)) return `${path}?[hidden]`
+  return `${path}?${withoutDigests(query)}`
 }

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Sql } from '../db/sql.js'
+import { WorkGate } from '../lib/work-gate.js'
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -56,9 +57,7 @@ export interface User {
 
 const USER_COLUMNS = `u.id, u.phone, u.college_id, u.paid_until, u.admin, c.name AS school_name, c.logo AS college_logo`
 
-export function isPaid(u: User, now = Date.now()): boolean {
-  return u.paid_until !== null && u.paid_until > now
-}
+export { isPaid } from '../lib/http.js'
 
 /**
  * The order of a search history, newest first: the list shown and what is kept of it follow the same one (on SQLite
@@ -126,6 +125,8 @@ export class UserRepository {
   constructor(
     private readonly sql: Sql,
     private readonly scryptN: number,
+    /** Every hash of a password waits its turn here (sign-in, registration, password change). */
+    private readonly hashing = new WorkGate(Number.MAX_SAFE_INTEGER, 0),
   ) {}
 
   byPhone(phone: string): Promise<(User & { password_hash: string }) | undefined> {
@@ -140,10 +141,11 @@ export class UserRepository {
     const u = await this.byPhone(phone)
     if (!u) {
       this.dummyHash ??= hashPassword('0'.repeat(32), this.scryptN)
-      await verifyPassword(digest, await this.dummyHash)
+      const dummy = await this.dummyHash
+      await this.hashing.run(() => verifyPassword(digest, dummy))
       return undefined
     }
-    return (await verifyPassword(digest, u.password_hash)) ? u : undefined
+    return (await this.hashing.run(() => verifyPassword(digest, u.password_hash))) ? u : undefined
   }
 
   collegeByCode(code: string): Promise<{ id: number; paid_until: number | null } | undefined> {
@@ -151,7 +153,7 @@ export class UserRepository {
   }
 
   async create(phone: string, digest: string, collegeId: number | null, paidUntil: number | null, admin = false): Promise<User> {
-    const hash = await hashPassword(digest, this.scryptN)
+    const hash = await this.hashing.run(() => hashPassword(digest, this.scryptN))
     await this.sql.run(
       'INSERT INTO users (phone, password_hash, college_id, paid_until, admin, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       [phone, hash, collegeId, paidUntil, admin ? 1 : 0, Date.now()],
@@ -191,7 +193,7 @@ export class UserRepository {
   }
 
   async setPassword(userId: number, digest: string): Promise<void> {
-    const hash = await hashPassword(digest, this.scryptN)
+    const hash = await this.hashing.run(() => hashPassword(digest, this.scryptN))
     await this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId])
   }
 

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { dataActions, dataContract } from '../contract/data.js'
 import type { AnswerOf, QueryOf } from '../contract/shared.js'
-import { Refusal, UNSIGNED, collegeOf, ownUser, pageSize } from '../lib/http.js'
+import { NOT_PAID, Refusal, UNSIGNED, isPaid, ownUser, pageSize, paidUser } from '../lib/http.js'
 import { dayOf, dayStart } from '../lib/time.js'
 import { MAX_RISK_WORDS, negativeOnly, riskWordProblem } from '../repositories/judgement.js'
 import type { User } from '../repositories/users.js'
@@ -31,8 +31,9 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
   function route<P extends Path>(path: P, handler: (collegeId: number, q: QueryOf<Contract<P>>) => Out<P> | Promise<Out<P>>): void {
     const schema: Contract<Path> = dataContract[path]
     app.get(path, { schema }, async (req) => {
-      const u = ownUser(req, req.query.phone)
-      const out = await handler(collegeOf(u), req.query as QueryOf<Contract<P>>)
+      // every screen these figures and lists fill opens only to paid members of a college
+      const u = paidUser(req, req.query.phone)
+      const out = await handler(u.college_id, req.query as QueryOf<Contract<P>>)
       return (typeof out === 'number' ? { code: 200, data: out } : { code: 200, ...(out as object) }) as AnswerOf<Contract<Path>>
     })
   }
@@ -103,6 +104,7 @@ export function dataRoutes(fastify: FastifyInstance, ctx: Context): void {
     const u = req.user
     if (!u) throw UNSIGNED
     if (u.admin !== 1 || u.college_id === null) throw new Refusal(403, '仅管理员可管理监控词')
+    if (!isPaid(u)) throw NOT_PAID
     const word = raw.trim()
     const length = [...word].length
     if (length < 1 || length > WORD_CHARS) throw new Refusal(400, `监控词为 1 至 ${WORD_CHARS} 个字`)

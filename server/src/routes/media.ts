@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { mediaContract } from '../contract/media.js'
-import { Refusal, UNSIGNED, collegeOf, ownUser } from '../lib/http.js'
+import { Refusal, UNSIGNED, collegeOf, ownUser, paidUser } from '../lib/http.js'
 import type { Context } from './context.js'
 
 export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
@@ -73,7 +73,7 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     '/account/getFocusListByPhone',
     { schema: mediaContract['/account/getFocusListByPhone'] },
     async (req) => {
-      const u = ownUser(req, req.query.phone)
+      const u = paidUser(req, req.query.phone)
       return { code: 200, data: await accounts.focus(u.id, req.query.start, req.query.limit) }
     },
   )
@@ -82,7 +82,7 @@ export function mediaRoutes(fastify: FastifyInstance, ctx: Context): void {
     '/news/getFocusArticles',
     { schema: mediaContract['/news/getFocusArticles'] },
     async (req) => {
-      const u = ownUser(req, req.query.phone)
+      const u = paidUser(req, req.query.phone)
       const { total, ids } = await accounts.focusArticleIds(u.id, req.query.start, req.query.limit)
       return { code: 200, data: { total, data: await articles.items(ids) } }
     },

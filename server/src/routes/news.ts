@@ -2,7 +2,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newsContract } from '../contract/news.js'
-import { Refusal, UNSIGNED, collegeOf, ownUser, pageSize } from '../lib/http.js'
+import { NOT_PAID, Refusal, UNSIGNED, collegeOf, isPaid, ownUser, pageSize, paidUser } from '../lib/http.js'
+import { attemptLimit, byAccount } from '../lib/limiter.js'
 import { shownTime } from '../lib/time.js'
 import type { Platform } from '../repositories/articles.js'
 import { negativeOnly } from '../repositories/judgement.js'
@@ -47,6 +48,10 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req) => {
       const q = req.query
       const u = ownUser(req, q.phone)
+      // the hot articles' strip (its first ten) is everyone's; paging on, a platform or an event is the paid
+      // "猜你可能感兴趣" list and the hot events' articles
+      const strip = q.start === 0 && q.size === undefined && q.dataType === undefined && q.keyword === undefined && (q.limit ?? 10) <= 10
+      if (!strip && !isPaid(u)) throw NOT_PAID
       const platform = platformOf(q.dataType)
       const limit = pageSize(q)
       // opened from a hot event: the articles that speak of it
@@ -75,6 +80,9 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req) => {
       const q = req.query
       const u = ownUser(req, q.phone)
+      // the search overlay's three accounts are everyone's; the account search with its source and pages is paid
+      const glance = q.sourceType === undefined && q.start === 0 && (q.limit ?? 10) <= 3
+      if (!glance && !isPaid(u)) throw NOT_PAID
       const words = (q.keyWord ?? '').trim()
       if (!words) return { code: 200, total: 0, data: [] }
       const page = await accounts.search(collegeOf(u), words, q.sourceType, q.start, pageSize(q))
@@ -89,7 +97,8 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     '/query_history/getQueryHistory',
     { schema: newsContract['/query_history/getQueryHistory'] },
     async (req) => {
-      const u = ownUser(req, req.query.phone)
+      // the account search's history belongs to the account search, a paid screen
+      const u = req.query.queryType === 'account' ? paidUser(req, req.query.phone) : ownUser(req, req.query.phone)
       return { code: 200, data: await users.history(u.id, req.query.queryType) }
     },
   )
@@ -143,11 +152,14 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
     ['/user/listUserFavorites', 'favorite'],
   ] as const) {
     app.get(path, { schema: newsContract[path] }, async (req) => {
-      const u = ownUser(req, req.query.phone)
+      const u = paidUser(req, req.query.phone)
       return { code: 200, data: await articles.reacted(u.id, type, req.query.start, pageSize(req.query)) }
     })
   }
 
+  // every like and favourite is a write: one account's budget, as for surveys, keeps a loop of them from filling
+  // the disk (given and taken back count alike)
+  const reactionLimit = attemptLimit(app, config.rateLimitReactions, 3_600_000, [byAccount], 'reactions')
   for (const [path, on] of [
     ['/user/saveFavoritesLikes', true],
     ['/user/cancelFavoritesLikes', false],
@@ -158,6 +170,9 @@ export function newsRoutes(fastify: FastifyInstance, ctx: Context): void {
       async (req) => {
         const u = req.user
         if (!u || u.phone !== req.query.phone) throw UNSIGNED
+        // the article's like and favourite controls refuse an account without the paid right
+        if (!isPaid(u)) throw NOT_PAID
+        await reactionLimit(req)
         const id = Number(req.query.newsId)
         if ((await articles.platformOf(id)) !== req.query.origin) throw new Refusal(404, '文章不存在')
         await articles.react(u.id, id, req.query.type, on)

@@ -44,7 +44,8 @@ export function pushRoutes(fastify: FastifyInstance, ctx: Context, keys: VapidKe
     const { endpoint, keys: k } = req.body
     if (!transport.checkEndpoint(endpoint)) throw new Refusal(400, '推送地址无效')
     if (!validP256dh(k.p256dh) || Buffer.from(k.auth, 'base64url').length !== 16) throw new Refusal(400, '推送密钥无效')
-    await subscriptions.subscribe(u.id, tokenHash(req.sessionToken), { endpoint, p256dh: k.p256dh, auth: k.auth })
+    const outcome = await subscriptions.subscribe(u.id, tokenHash(req.sessionToken), { endpoint, p256dh: k.p256dh, auth: k.auth })
+    if (outcome === 'taken') throw new Refusal(409, '该推送地址已被另一个账号使用')
     return { code: 200, info: '已开启' }
   })
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config.js'
 import { SURVEY_FIELDS, userContract } from '../contract/user.js'
 import { attemptLimit, byAccount, byAddress, byPhone } from '../lib/limiter.js'
-import { ownUser } from '../lib/http.js'
+import { ownUser, paidUser } from '../lib/http.js'
 import { isPaid, type User } from '../repositories/users.js'
 import type { Context } from './context.js'
 
@@ -22,7 +22,10 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
   // Over a limit the request is refused before any password work. Registration is limited like sign-in: its two
   // refusals tell a registered number from a free one.
   const signInLimit = attemptLimit(app, config.rateLimitLogin, 60_000, [byAddress, byPhone])
+  // a minute's budget alone still lets one phone be guessed at 600 times an hour
+  const signInHourLimit = attemptLimit(app, config.rateLimitLoginHour, 3_600_000, [byPhone])
   const passwordLimit = attemptLimit(app, config.rateLimitLogin, 60_000, [byAccount])
+  const passwordHourLimit = attemptLimit(app, config.rateLimitLoginHour, 3_600_000, [byAccount])
   const surveyLimit = attemptLimit(app, config.rateLimitSurvey, 3_600_000, [byAccount])
 
   async function signedIn(reply: FastifyReply, u: User, info: string) {
@@ -33,7 +36,7 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
 
   app.get(
     '/user/userLogin',
-    { schema: userContract['/user/userLogin'], preHandler: signInLimit },
+    { schema: userContract['/user/userLogin'], preHandler: [signInLimit, signInHourLimit] },
     async (req, reply) => {
       const u = await users.signIn(req.query.phone, req.query.password)
       if (!u) return { code: -1, info: WRONG_LOGIN }
@@ -103,6 +106,7 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (req) => {
       const u = ownUser(req, req.query.phone)
       await passwordLimit(req)
+      await passwordHourLimit(req)
       const ok = await users.signIn(u.phone, req.query.oldPassword)
       if (!ok) return { code: -1, info: '原密码错误' }
       await users.setPassword(u.id, req.query.newPassword)
@@ -116,7 +120,7 @@ export function userRoutes(fastify: FastifyInstance, ctx: Context): void {
     '/data/submitSurvey',
     { schema: userContract['/data/submitSurvey'] },
     async (req) => {
-      const u = ownUser(req, req.query.phone)
+      const u = paidUser(req, req.query.phone)
       await surveyLimit(req)
       const answers: Record<string, string> = {}
       for (const f of SURVEY_FIELDS) answers[f] = req.query[f] ?? ''

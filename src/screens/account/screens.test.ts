@@ -121,6 +121,8 @@ describe('login', () => {
     ['登录', '1380013800012', 'secret', '手机号码有误 (70 px)'],
     ['注册', '1380013800012', 'secret', '手机号码有误 (70 px)'],
     ['登录', '13812345678', '   ', '请输入密码'],
+    ['注册', '13812345678', 'seven77', '密码至少需要 8 个字符'],
+    ['注册', '13812345678', '七个字的密码码', '密码至少需要 8 个字符'],
   ])('"%s" refuses %j / %j with "%s" and sends nothing', async (form, phone, password, message) => {
     await open('login')
     if (form === '注册') {
@@ -195,7 +197,7 @@ describe('login', () => {
     expect(text()).toContain('前往登录 ＞')
     expect(text()).not.toContain('立即注册 ＞')
     await type('请输入手机号码', '19912345678')
-    await type('请输入密码', 'pw')
+    await type('请输入密码', 'pw 45678')
     expect(button('注册').attributes('disabled')).toBeDefined()
     const tick = wrapper.find('[role="checkbox"]')
     await tick.trigger('click')
@@ -205,7 +207,7 @@ describe('login', () => {
     await tick.trigger('click')
 
     await tap('注册')
-    expect(api.registerUser).toHaveBeenLastCalledWith('19912345678', md5('pw'), '')
+    expect(api.registerUser).toHaveBeenLastCalledWith('19912345678', md5('pw 45678'), '')
     expect(toasts()).toEqual(['该手机号已注册，请直接登录 (70 px)'])
     expect(LocalStore.get(StoreKey.phone)).toBeUndefined()
 
@@ -445,6 +447,7 @@ describe('editPsaaword', () => {
     ['  ', '  ', '请输入旧密码'],
     ['old', '', '请输入新密码'],
     ['old', ' \t', '请输入新密码'],
+    ['old', 'short77', '密码至少需要 8 个字符'],
   ])('refuses %j / %j with "%s"', async (old, fresh, message) => {
     await open('editPsaaword')
     await type('请输入旧密码', old)
@@ -458,7 +461,7 @@ describe('editPsaaword', () => {
     api.changePassword.mockResolvedValue({ code })
     await open('editPsaaword')
     await type('请输入旧密码', 'old ')
-    await type('请输入新密码', 'new')
+    await type('请输入新密码', 'new-pass')
     await tap('确定修改')
     expect(feedback.alert).toHaveBeenCalledWith('旧密码输入有误，请重新输入', '温馨提示')
     expect((wrapper.find('[placeholder="请输入旧密码"]').element as HTMLInputElement).value).toBe('old ')
@@ -470,9 +473,9 @@ describe('editPsaaword', () => {
     await open('editPsaaword')
     expect(tabBar.switchedOn.value).toBe(false)
     await type('请输入旧密码', ' old')
-    await type('请输入新密码', 'new ')
+    await type('请输入新密码', 'new pass ')
     await tap('确定修改')
-    expect(api.changePassword).toHaveBeenCalledWith('13900139000', md5(' old'), md5('new '))
+    expect(api.changePassword).toHaveBeenCalledWith('13900139000', md5(' old'), md5('new pass '))
     expect(feedback.toast).toHaveBeenCalledWith('修改成功', 1500)
     expect(route()).toBe('setting')
   })

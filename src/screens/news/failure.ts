@@ -6,8 +6,12 @@ export function isSignedOutAnswer(error: unknown): boolean {
   return error instanceof ApiError && error.status === 401
 }
 
-/** A failed request: "未登录" when the service says nobody is signed in, the network-failure toast otherwise. */
+/**
+ * A failed request: "未登录" when the service says nobody is signed in, its own words when it refuses the account
+ * the paid right (it lapsed after the screen opened), the network-failure toast otherwise.
+ */
 export function showFailure(error: unknown): void {
   if (isSignedOutAnswer(error)) toast('未登录')
+  else if (error instanceof ApiError && error.status === 403) toast(error.info ?? '权限不足或服务到期')
   else showNetworkFailure()
 }

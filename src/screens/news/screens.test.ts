@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ArticleItem } from '@/api/news'
+import { ApiError } from '@/api/client'
 import { deferred, settle, stubScreen as stub } from '@/test-utils'
 import { mountApp } from '@/test-utils/app'
 import HotArticle from './HotArticle.vue'
@@ -92,6 +93,17 @@ describe.each([
     expect(fetch).toHaveBeenCalledTimes(1)
     expect(fetch).toHaveBeenCalledWith({ phone: '13800138000', start: 0, size: 10 })
     expect(wrapper.findAll('article.entry')).toHaveLength(2)
+  })
+
+  it.each([
+    ['the paid right lapsed', new ApiError('status', 'HTTP 403', 403, '权限不足或服务到期'), '权限不足或服务到期'],
+    ['the session ended', new ApiError('status', 'HTTP 401', 401, '未登录'), '未登录'],
+  ])('tells the user in words when %s, not that the network is down', async (_case, error, words) => {
+    fetch.mockRejectedValueOnce(error)
+    await go('/home')
+    await go(path)
+    expect(feedback.toast).toHaveBeenCalledWith(words)
+    expect(feedback.showNetworkFailure).not.toHaveBeenCalled()
   })
 
   it('keeps its entries without asking again on a return from an article it opened', async () => {
