@@ -192,7 +192,7 @@ describe('each host', () => {
     const pauses: number[] = []
     for (let i = 0; i < 4; i++) {
       expect((await failure(f.get(`${origin}/flaky`))).kind).toBe('status')
-      pauses.push((f.pausedUntil('127.0.0.1') as number) - clock)
+      pauses.push((f.pausedUntil(`${origin}/flaky`) as number) - clock)
       expect((await failure(f.get(`${origin}/flaky`))).kind).toBe('backoff')
       clock += pauses[i] as number
     }
@@ -200,12 +200,12 @@ describe('each host', () => {
     expect(hits.get('/flaky')).toHaveLength(4)
     up = true
     expect((await f.get(`${origin}/flaky`)).body).toBe('back')
-    expect(f.pausedUntil('127.0.0.1')).toBeUndefined()
+    expect(f.pausedUntil(`${origin}/flaky`)).toBeUndefined()
   })
 
   it('is not paused by an address that is simply missing', async () => {
     const f = fetcher()
     expect((await failure(f.get(`${origin}/missing`))).status).toBe(404)
-    expect(f.pausedUntil('127.0.0.1')).toBeUndefined()
+    expect(f.pausedUntil(`${origin}/missing`)).toBeUndefined()
   })
 })

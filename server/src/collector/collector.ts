@@ -6,13 +6,22 @@
  */
 import { FeedSource } from '../sources/feed.js'
 import { readJsonLines } from '../sources/jsonl.js'
+import type { TimeOptions } from '../sources/time.js'
 import type { CollectedArticle, Platform, SkippedItem, Source, SourceResult } from '../sources/types.js'
 import { WechatPageSource } from '../sources/wechat.js'
 import { WeiboSource } from '../sources/weibo.js'
-import type { Fetcher } from './http.js'
+import { FetchError, type Fetcher } from './http.js'
+import { WorkPool } from './work-pool.js'
 
-/** Items stored per commit. */
+/** Items stored per commit at most. */
 const STORE_CHUNK = 10
+/**
+ * Time one commit may take on the main thread before the rest waits for the next: on SQLite a transaction holds
+ * the event loop, and every request with it.
+ */
+const COMMIT_BUDGET_MS = 4
+/** A source that holds more than one poll takes is polled again this soon, until it has given everything. */
+export const BACKLOG_DELAY_MS = 5_000
 
 export type SourceKind = 'feed' | 'weibo' | 'wechat-page' | 'jsonl'
 export const SOURCE_KINDS: SourceKind[] = ['feed', 'weibo', 'wechat-page', 'jsonl']
@@ -82,6 +91,10 @@ export interface CollectorOptions {
   jitter?: number
   now?: () => number
   random?: () => number
+  /** Where feeds are read and words counted: worker threads where built. @default a pool of its own */
+  pool?: WorkPool
+  /** How feed times are read (what "CST" stands for). */
+  time?: TimeOptions
 }
 
 export class Collector {
@@ -89,16 +102,23 @@ export class Collector {
   private readonly random: () => number
   private timer: NodeJS.Timeout | undefined
   private running: Promise<RunReport[]> | undefined
+  private readonly pool: WorkPool
 
   constructor(private readonly o: CollectorOptions) {
     this.now = o.now ?? Date.now
     this.random = o.random ?? Math.random
+    this.pool = o.pool ?? new WorkPool()
   }
 
   sourceOf(s: SourceRecord): Source {
     switch (s.kind) {
       case 'feed':
-        return new FeedSource(this.o.fetcher, { url: s.address, platform: s.platform, account: s.account, accountName: s.accountName, pages: s.pages }, this.now)
+        return new FeedSource(
+          this.o.fetcher,
+          { url: s.address, platform: s.platform, account: s.account, accountName: s.accountName, pages: s.pages, time: this.o.time },
+          this.now,
+          (body, reading) => this.pool.run('feed', { body, reading }),
+        )
       case 'weibo':
         return new WeiboSource(this.o.fetcher, { base: this.o.weiboBase, uid: s.address, accountName: s.accountName }, this.now)
       case 'wechat-page':
@@ -126,34 +146,56 @@ export class Collector {
     const at = this.now()
     const report: RunReport = { sourceId: s.id, ok: false, unchanged: false, taken: 0, skipped: [] }
     let cursor = s.cursor
+    let nextAt = this.nextAt(s, at)
     try {
       const result: SourceResult = await this.sourceOf(s).fetch(s.cursor)
       report.unchanged = result.unchanged
       report.skipped.push(...result.skipped)
-      // a few items per commit, and the event loop free between them: the service answers while it collects
-      for (let i = 0; i < result.items.length; i += STORE_CHUNK) {
-        if (i > 0) await new Promise<void>((r) => setImmediate(r))
-        await this.o.store.batch(async (unit) => {
-          for (const item of result.items.slice(i, i + STORE_CHUNK)) {
-            try {
-              await this.o.store.store(s, item, unit)
-              report.taken++
-            } catch (e) {
-              report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
-            }
-          }
-        })
-      }
-      cursor = result.cursor
+      // words are counted off the main thread (a feed's items were counted where the feed was read)
+      const uncounted = result.items.filter((i) => !i.counted)
+      const counted = uncounted.length ? await this.pool.run('count', { items: uncounted }) : []
+      const items = result.items.map((i) => (i.counted ? i : (counted.shift() as CollectedArticle)))
+      const stored = await this.storeAll(s, items, report)
+      cursor = result.cursorFor ? result.cursorFor(stored) : result.cursor
       report.ok = true
+      // a backlog is taken in polls close together; the sources due meanwhile still come first
+      if (result.more) nextAt = Math.min(nextAt, this.now() + BACKLOG_DELAY_MS)
     } catch (e) {
       report.error = e instanceof Error ? e.message : String(e)
+      // a paused address is asked again when its pause ends, not an interval later
+      if (e instanceof FetchError && e.until !== undefined) nextAt = Math.min(nextAt, Math.max(e.until, at))
     }
     for (const skip of report.skipped) this.o.log.warn({ source: s.id, item: skip.where, reason: skip.reason }, 'collected item skipped')
     if (report.error) this.o.log.warn({ source: s.id, error: report.error }, 'source failed')
     else this.o.log.info({ source: s.id, taken: report.taken, unchanged: report.unchanged }, 'source polled')
-    await this.o.store.finish(s, { at, nextAt: this.nextAt(s, at), cursor, report })
+    await this.o.store.finish(s, { at, nextAt, cursor, report })
     return report
+  }
+
+  /**
+   * Stores the items in short commits: a few items, or as many as fit in the commit budget, then the event loop
+   * is free for the requests waiting before the next commit. Answers the source ids stored.
+   */
+  private async storeAll(s: SourceRecord, items: CollectedArticle[], report: RunReport): Promise<Set<string>> {
+    const stored = new Set<string>()
+    let i = 0
+    while (i < items.length) {
+      if (i > 0) await new Promise<void>((r) => setImmediate(r))
+      const started = performance.now()
+      await this.o.store.batch(async (unit) => {
+        for (let n = 0; i < items.length && n < STORE_CHUNK && (n === 0 || performance.now() - started < COMMIT_BUDGET_MS); n++) {
+          const item = items[i++] as CollectedArticle
+          try {
+            await this.o.store.store(s, item, unit)
+            stored.add(item.sourceId)
+            report.taken++
+          } catch (e) {
+            report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
+          }
+        }
+      })
+    }
+    return stored
   }
 
   /** Polls every source that is due, a few at a time; one call at a time (a tick that finds one running waits for it). */
@@ -188,5 +230,6 @@ export class Collector {
     clearInterval(this.timer)
     this.timer = undefined
     await this.running
+    await this.pool.close()
   }
 }

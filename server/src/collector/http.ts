@@ -28,12 +28,15 @@ export type FetchFailure =
   | 'status'
   | 'too-large'
   | 'redirects'
+  | 'unreadable' // an answer whose content coding cannot be undone
 
 export class FetchError extends Error {
   constructor(
     message: string,
     readonly kind: FetchFailure,
     readonly status?: number,
+    /** A paused address: when it may be asked again. */
+    readonly until?: number,
   ) {
     super(message)
   }

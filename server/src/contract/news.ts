@@ -27,6 +27,8 @@ const detailBase = {
   pics: Type.Array(Type.String()),
   newsVideo: Type.String(),
   words: Type.Array(Type.String()),
+  /** Where the article can be read at its source ("阅读原文"); the empty text when unknown. */
+  url: Type.String(),
 }
 
 const WeChatDetail = Type.Object({

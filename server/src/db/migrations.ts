@@ -324,6 +324,9 @@ const MIGRATIONS: Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempt_counts_until ON attempt_counts(until);
   `,
+  /* 10: where a collected article can be read at its source ("阅读原文") */ `
+  ALTER TABLE articles ADD COLUMN url TEXT;
+  `,
 ]
 
 /** The number of the last migration: a file at it is up to date. */

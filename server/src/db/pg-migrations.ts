@@ -308,6 +308,9 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX attempt_counts_until ON attempt_counts(until);
   `,
+  /* 10: where a collected article can be read at its source ("阅读原文") */ `
+  ALTER TABLE articles ADD COLUMN url text;
+  `,
 ]
 
 /** How many migrations there are (as many as SQLite's). */

@@ -19,7 +19,7 @@ import { ITEM_COLUMNS, type DetailRow, type Page, type Platform, type Scope } fr
 export type { NewArticle, Page, Platform, Scope } from './types.js'
 export { likePattern, searchText, toItem } from './types.js'
 
-const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url`
+const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, a.url, ac.account, ac.img_url`
 const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
 const DETAIL_SELECT = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM}`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
@@ -128,6 +128,7 @@ export class ArticleRepository {
       pics: JSON.parse(r.pics) as string[],
       newsVideo: r.video,
       words: JSON.parse(r.words) as string[],
+      url: r.url ?? '',
     }
     if (r.platform === 'WeChat') {
       return Object.assign(base, { wxId: r.account, wxName: r.account_name, contentHtml: r.content_html, newsVideoPic: r.video_pic })
