@@ -96,6 +96,8 @@ const ArticleDetail = record({
   retweetedInfo: v.fallback(v.optional(v.nullable(RetweetedInfo)), null),
   likes: reaction,
   favorite: reaction,
+  /** Where the article can be read at its source ("阅读原文"); the empty text when unknown. */
+  url: maybe(v.string()),
 })
 export type ArticleDetail = v.InferOutput<typeof ArticleDetail>
 
