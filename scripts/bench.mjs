@@ -3,7 +3,8 @@
 //   static imports), gzip-compressed, and client.home.js_brotli_kb, as the service sends it (brotli);
 //   client.largest_lazy_gzip_kb: the largest chunk loaded later.
 // Then the client in a browser (scripts/bench-lighthouse.mjs), the service figures (scripts/bench-service.mjs) and
-// collection (scripts/bench-collect.mjs), when the service is built. BENCH_CLIENT_ONLY=1 runs the client's figures
+// collection (scripts/bench-collect.mjs) and reads while the service collects (scripts/bench-collecting.mjs), when the
+// service is built. BENCH_CLIENT_ONLY=1 runs the client's figures
 // alone (sizes and browser).
 import { existsSync, readFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
@@ -61,7 +62,7 @@ console.log(`client.largest_lazy_gzip_kb: ${fmt(largestLazy)}`)
 if (existsSync('server-dist/src/server.js')) {
   // the client in a browser, then the service's latency and collection from a local feed server
   const scripts = ['scripts/bench-lighthouse.mjs']
-  if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-service.mjs', 'scripts/bench-collect.mjs')
+  if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-service.mjs', 'scripts/bench-collect.mjs', 'scripts/bench-collecting.mjs')
   let status = 0
   for (const script of scripts) {
     if (!existsSync(script)) continue

@@ -1,6 +1,7 @@
 import { once } from 'node:events'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SafeFetcher, allowList, isSpecialAddress, type FetcherOptions } from '../src/collector/fetcher.js'
 import { FetchError } from '../src/collector/http.js'
@@ -122,6 +123,19 @@ describe('limits', () => {
     const f = fetcher({ maxBytes: 1024 * 1024 })
     expect((await failure(f.get(`${origin}/huge`))).kind).toBe('too-large')
     expect((await failure(f.get(`${origin}/declared`))).kind).toBe('too-large')
+  })
+
+  it('unpacks a gzip answer no further than the size limit, and refuses one that is not gzip at all', async () => {
+    // 20 KB on the wire, 20 MB unpacked
+    routes.set('/bomb', (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(20 * 1024 * 1024))))
+    routes.set('/broken-gzip', (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end('plain text'))
+    routes.set('/small-gzip', (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('小的')))
+    const f = fetcher({ maxBytes: 1024 * 1024 })
+    expect((await failure(f.get(`${origin}/bomb`))).kind).toBe('too-large')
+    expect((await failure(f.get(`${origin}/broken-gzip`))).kind).toBe('unreadable')
+    expect((await f.get(`${origin}/small-gzip`)).body).toBe('小的')
+    // a broken answer says nothing of the host: it is not paused
+    expect(f.pausedUntil(`${origin}/small-gzip`)).toBeUndefined()
   })
 
   it('gives up on a host that never answers', async () => {

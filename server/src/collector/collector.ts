@@ -19,7 +19,7 @@ const STORE_CHUNK = 10
  * Time one commit may take on the main thread before the rest waits for the next: on SQLite a transaction holds
  * the event loop, and every request with it.
  */
-const COMMIT_BUDGET_MS = 4
+const COMMIT_BUDGET_MS = 5
 /** A source that holds more than one poll takes is polled again this soon, until it has given everything. */
 export const BACKLOG_DELAY_MS = 5_000
 
@@ -117,7 +117,7 @@ export class Collector {
           this.o.fetcher,
           { url: s.address, platform: s.platform, account: s.account, accountName: s.accountName, pages: s.pages, time: this.o.time },
           this.now,
-          (body, reading) => this.pool.run('feed', { body, reading }),
+          (body, reading) => this.pool.run('feed', { body, reading }, typeof body === 'string' ? [] : [body]),
         )
       case 'weibo':
         return new WeiboSource(this.o.fetcher, { base: this.o.weiboBase, uid: s.address, accountName: s.accountName }, this.now)
@@ -180,7 +180,7 @@ export class Collector {
     const stored = new Set<string>()
     let i = 0
     while (i < items.length) {
-      if (i > 0) await new Promise<void>((r) => setImmediate(r))
+      await new Promise<void>((r) => setImmediate(r))
       const started = performance.now()
       await this.o.store.batch(async (unit) => {
         for (let n = 0; i < items.length && n < STORE_CHUNK && (n === 0 || performance.now() - started < COMMIT_BUDGET_MS); n++) {
@@ -218,6 +218,7 @@ export class Collector {
   /** Polls what is due every `tickMs` until `stop`. */
   start(tickMs = 10_000): void {
     if (this.timer) return
+    this.pool.warm()
     const tick = () => {
       this.runDue().catch((e: unknown) => this.o.log.error({ err: e }, 'collection round failed'))
     }

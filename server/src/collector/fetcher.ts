@@ -12,6 +12,7 @@ import https from 'node:https'
 import { BlockList, isIP, type LookupFunction } from 'node:net'
 import { promisify } from 'node:util'
 import { brotliDecompress, gunzip, inflate } from 'node:zlib'
+import { decode } from './decode.js'
 import { FetchError, type FetchOptions, type FetchResult, type Fetcher } from './http.js'
 
 export interface FetcherOptions {
@@ -121,56 +122,6 @@ function addressKey(u: URL): string {
   const copy = new URL(u.href)
   copy.hash = ''
   return copy.href
-}
-
-function charsetOf(contentType: string, head: Buffer): string {
-  const declared =
-    /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ??
-    /^<\?xml[^>]*encoding=["']([\w-]+)/i.exec(head.toString('latin1'))?.[1] ??
-    /<meta[^>]+charset=["']?([\w-]+)/i.exec(head.toString('latin1'))?.[1]
-  return declared?.toLowerCase() ?? 'utf-8'
-}
-
-/** The encoding a byte-order mark names, with the mark's length; it decides before any declaration. */
-function byteOrderMark(b: Buffer): [encoding: string, length: number] | undefined {
-  if (b[0] === 0x00 && b[1] === 0x00 && b[2] === 0xfe && b[3] === 0xff) return ['utf-32be', 4]
-  if (b[0] === 0xff && b[1] === 0xfe && b[2] === 0x00 && b[3] === 0x00) return ['utf-32le', 4]
-  if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return ['utf-8', 3]
-  if (b[0] === 0xfe && b[1] === 0xff) return ['utf-16be', 2]
-  if (b[0] === 0xff && b[1] === 0xfe) return ['utf-16le', 2]
-  return undefined
-}
-
-/** UTF-32, which the platform's decoder does not know; a code point out of range reads as U+FFFD. */
-function utf32(b: Buffer, littleEndian: boolean): string {
-  const parts: string[] = []
-  let chunk: number[] = []
-  for (let i = 0; i + 3 < b.length; i += 4) {
-    const c = littleEndian ? b.readUInt32LE(i) : b.readUInt32BE(i)
-    chunk.push(c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff) ? 0xfffd : c)
-    if (chunk.length === 8192) {
-      parts.push(String.fromCodePoint(...chunk))
-      chunk = []
-    }
-  }
-  parts.push(String.fromCodePoint(...chunk))
-  return parts.join('')
-}
-
-function decode(body: Buffer, contentType: string): string {
-  const bom = byteOrderMark(body)
-  if (bom) {
-    const [encoding, length] = bom
-    const rest = body.subarray(length)
-    if (encoding.startsWith('utf-32')) return utf32(rest, encoding === 'utf-32le')
-    return new TextDecoder(encoding, { ignoreBOM: true }).decode(rest)
-  }
-  const charset = charsetOf(contentType, body.subarray(0, 1024))
-  try {
-    return new TextDecoder(charset).decode(body)
-  } catch {
-    return new TextDecoder('utf-8').decode(body)
-  }
 }
 
 /**
@@ -416,7 +367,12 @@ export class SafeFetcher implements Fetcher {
           settled = true
           clearTimeout(timer)
           unpacked(Buffer.concat(chunks), String(res.headers['content-encoding'] ?? ''), this.o.maxBytes).then(
-            (raw) => resolve({ kind: 'done', result: { status: 200, url: url.href, body: decode(raw, contentType), contentType, etag, lastModified } }),
+            (raw) =>
+              resolve({
+                kind: 'done',
+                // the caller that reads the answer elsewhere decodes it there (a long feed on a worker thread)
+                result: { status: 200, url: url.href, body: opts.raw ? '' : decode(raw, contentType), bytes: opts.raw ? raw : undefined, contentType, etag, lastModified },
+              }),
             (e: unknown) => reject(e instanceof FetchError ? e : new FetchError(String(e), 'unreadable')),
           )
         })

@@ -7,6 +7,8 @@ export interface FetchOptions {
   lastModified?: string
   /** The Accept header. */
   accept?: string
+  /** Answer the bytes (`bytes`), not decoded: the caller decodes them where it reads them. @default false */
+  raw?: boolean
 }
 
 export interface FetchResult {
@@ -14,7 +16,10 @@ export interface FetchResult {
   status: 200 | 304
   /** The address that answered, after redirects. */
   url: string
+  /** The text of the answer; empty with `raw`. */
   body: string
+  /** The answer's bytes, content coding undone, with `raw`. */
+  bytes?: Uint8Array
   contentType: string
   etag?: string
   lastModified?: string

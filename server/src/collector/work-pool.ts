@@ -15,8 +15,11 @@ type Output<K extends TaskName> = ReturnType<Tasks[K]>
 
 interface Job {
   id: number
+  /** The parts of a long list of articles, as they arrive. */
+  parts: unknown[]
   task: TaskName
   input: unknown
+  transfer: ArrayBuffer[]
   resolve: (v: unknown) => void
   reject: (e: Error) => void
 }
@@ -24,6 +27,11 @@ interface Job {
 interface Thread {
   worker: Worker
   job: Job | undefined
+}
+
+/** A result whose list of articles came in parts, whole again. */
+function joined(result: unknown, parts: unknown[]): unknown {
+  return Array.isArray(result) ? parts : { ...(result as object), items: parts }
 }
 
 const WORKER_FILE = new URL('./work-worker.js', import.meta.url)
@@ -44,7 +52,16 @@ export class WorkPool {
     this.threaded = size > 0 && WORKER_FILE.pathname.endsWith('.js') && existsSync(fileURLToPath(WORKER_FILE))
   }
 
-  run<K extends TaskName>(task: K, input: Input<K>): Promise<Output<K>> {
+  /** Starts the threads now, so that the first task does not wait for them (nor the event loop for their start). */
+  warm(): void {
+    if (this.threaded) while (this.threads.length < this.size) this.spawn()
+  }
+
+  /**
+   * Runs a task. `transfer`: byte arrays of the input handed over to the thread rather than copied (the caller
+   * reads them no more).
+   */
+  run<K extends TaskName>(task: K, input: Input<K>, transfer: Uint8Array[] = []): Promise<Output<K>> {
     if (!this.threaded) {
       try {
         return Promise.resolve((tasks[task] as (i: Input<K>) => Output<K>)(input))
@@ -53,7 +70,9 @@ export class WorkPool {
       }
     }
     return new Promise<Output<K>>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, task, input, resolve: resolve as (v: unknown) => void, reject })
+      // only a byte array with a memory of its own can be handed over: a small one may share the process's pool
+      const own = transfer.filter((b) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength).map((b) => b.buffer as ArrayBuffer)
+      this.waiting.push({ id: this.nextId++, parts: [], task, input, transfer: own, resolve: resolve as (v: unknown) => void, reject })
       this.pump()
     })
   }
@@ -65,20 +84,27 @@ export class WorkPool {
       if (!free) return
       const job = this.waiting.shift() as Job
       free.job = job
-      free.worker.postMessage({ id: job.id, task: job.task, input: job.input })
+      // a thread at work keeps the process alive until it answers; an idle one does not
+      free.worker.ref()
+      free.worker.postMessage({ id: job.id, task: job.task, input: job.input }, job.transfer)
     }
   }
 
   private spawn(): Thread {
     const worker = new Worker(WORKER_FILE)
-    // the pool never keeps the process alive on its own
-    worker.unref()
     const thread: Thread = { worker, job: undefined }
-    worker.on('message', (m: { id: number; result?: unknown; error?: string; kind?: string }) => {
+    worker.on('message', (m: { id: number; part?: unknown[]; parted?: boolean; result?: unknown; error?: string; kind?: string }) => {
       const job = thread.job
+      if (m.part) {
+        if (job && job.id === m.id) job.parts.push(...m.part)
+        // the next part once the event loop has served what waited meanwhile
+        setImmediate(() => worker.postMessage({ id: m.id, more: true }))
+        return
+      }
       thread.job = undefined
+      worker.unref()
       if (job && job.id === m.id) {
-        if (m.error === undefined) job.resolve(m.result)
+        if (m.error === undefined) job.resolve(m.parted ? joined(m.result, job.parts) : m.result)
         else job.reject(m.kind === 'source' ? new SourceError(m.error) : m.kind === 'item' ? new ItemError(m.error) : new Error(m.error))
       }
       this.pump()
@@ -89,6 +115,8 @@ export class WorkPool {
       this.threads.splice(this.threads.indexOf(thread), 1)
       this.pump()
     })
+    // idle, the pool never keeps the process alive (unref'd once its listeners are on, which would ref it again)
+    worker.unref()
     this.threads.push(thread)
     return thread
   }

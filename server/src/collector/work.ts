@@ -9,7 +9,7 @@ import type { CollectedArticle } from '../sources/types.js'
 
 export const tasks = {
   /** A feed's answer read, its articles' words counted. */
-  feed({ body, reading }: { body: string; reading: FeedReading }): FeedRead {
+  feed({ body, reading }: { body: string | Uint8Array; reading: FeedReading }): FeedRead {
     const read = readFeed(body, reading)
     return { ...read, items: read.items.map(withCountedWords) }
   },

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto'
 import { parseFeed } from 'feedsmith'
+import { decode } from '../collector/decode.js'
 import type { Fetcher } from '../collector/http.js'
 import { fetchWechatArticle } from './wechat.js'
 import { absoluteLinks, markupFacts } from './markup.js'
@@ -240,6 +241,8 @@ function digest(i: FeedItem): string {
 export interface FeedReading extends Pick<FeedSourceOptions, 'platform' | 'account' | 'accountName' | 'pages' | 'maxItems'> {
   /** The address that answered: the base of the feed's relative addresses. */
   url: string
+  /** The answer's content type, which may name its charset. */
+  contentType?: string
   etag?: string
   lastModified?: string
   /** The source's cursor before this answer. */
@@ -271,8 +274,12 @@ export interface FeedRead {
   more: boolean
 }
 
-/** Reads a feed's answer into articles: no network, no storage, so it runs on a worker thread. */
-export function readFeed(body: string, r: FeedReading): FeedRead {
+/**
+ * Reads a feed's answer (its text, or its bytes to be decoded here) into articles: no network, no storage, so it
+ * runs on a worker thread.
+ */
+export function readFeed(answer: string | Uint8Array, r: FeedReading): FeedRead {
+  const body = typeof answer === 'string' ? answer : decode(answer, r.contentType ?? '')
   const cursor: FeedCursor = r.cursor ? (JSON.parse(r.cursor) as FeedCursor) : { items: {} }
   const { items } = feedItems(body, r.url)
   const next: FeedCursor = { etag: r.etag, lastModified: r.lastModified, items: {} }
@@ -346,7 +353,7 @@ export function keptCursor(read: Pick<FeedRead, 'cursor' | 'taken'>, stored: Rea
 }
 
 /** Reads a feed's answer somewhere: on a worker thread in the service, in the caller's thread in a test. */
-export type FeedReader = (body: string, r: FeedReading) => Promise<FeedRead>
+export type FeedReader = (answer: string | Uint8Array, r: FeedReading) => Promise<FeedRead>
 
 export class FeedSource implements Source {
   constructor(
@@ -360,11 +367,13 @@ export class FeedSource implements Source {
     const res = await this.fetcher.get(this.opts.url, {
       accept: 'application/rss+xml, application/atom+xml, application/feed+json, application/json, application/xml;q=0.9, */*;q=0.1',
       ...(cursorText ? validators(cursorText) : {}),
+      // decoded where it is read: a long feed's text costs the event loop nothing
+      raw: true,
     })
     if (res.status === 304) return { items: [], skipped: [], cursor: cursorText, unchanged: true }
     const { platform, account, accountName, pages, maxItems, time } = this.opts
-    const read = await this.read(res.body, {
-      url: res.url, etag: res.etag, lastModified: res.lastModified, cursor: cursorText, now: this.now(),
+    const read = await this.read(res.bytes ?? res.body, {
+      url: res.url, contentType: res.contentType, etag: res.etag, lastModified: res.lastModified, cursor: cursorText, now: this.now(),
       platform, account, accountName, pages, maxItems, time,
     })
     for (const p of read.pages) {
@@ -381,7 +390,10 @@ export class FeedSource implements Source {
     return {
       items: read.items,
       skipped: read.skipped,
-      cursor: JSON.stringify(read.cursor),
+      // written out only when asked: the collector asks for the cursor of what it stored instead
+      get cursor() {
+        return JSON.stringify(read.cursor)
+      },
       cursorFor: (stored) => keptCursor(read, stored),
       unchanged: false,
       more: read.more,
