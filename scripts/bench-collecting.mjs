@@ -178,7 +178,9 @@ try {
   for (let t = 0; ; t++) {
     try {
       if ((await fetch(`${base}/version/getLastestVersionInfo`)).ok) break
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     if (t > 600) throw new Error('the service did not start')
     await new Promise((r) => setTimeout(r, 100))
   }
