@@ -12,8 +12,8 @@
  * `collect.service_items_per_s` (the 5,000 items over the time from the first stored to the last).
  *
  * Run after `npm run build:server`. Options: --articles N (seeded database, default 100000), --items N (default
- * 5000), --briefing-rate and --search-rate (requests a second, default 300 and 100), --window S (seconds of one
- * measured window, default 3).
+ * 5000), --long N (characters of the long item, default 80000; 0: none), --briefing-rate and --search-rate
+ * (requests a second, default 300 and 100), --window S (seconds of one measured window, default 3).
  * BENCH_SERVER_DIST points at another build of the service (`server-dist` of an older checkout) to compare.
  */
 import { execFileSync, spawn } from 'node:child_process'
@@ -33,6 +33,8 @@ const arg = (name, fallback) => {
 const ARTICLES = arg('--articles', 100_000)
 const ITEMS = arg('--items', 5000)
 const WINDOW_S = arg('--window', 3)
+/** Characters of the one long item (a run without punctuation); 0 leaves it out. */
+const LONG = arg('--long', 80_000)
 const dist = resolve(process.env.BENCH_SERVER_DIST ?? 'server-dist')
 const ADMIN_PHONE = '13800138000'
 const ADMIN_PASSWORD = 'bench-admin-pass'
@@ -71,7 +73,7 @@ function feedBody() {
   for (let n = 0; n < ITEMS; n++) {
     const words = Array.from({ length: 18 }, (_, k) => PHRASES[(n + k) % PHRASES.length]).join('，')
     // one item is a long run without punctuation, as a pasted text arrives
-    const text = n === 7 ? '图书馆延长开放时间冬至食堂送饺子'.repeat(5000) : `${words}。${words}。`
+    const text = n === 7 && LONG > 0 ? '图书馆延长开放时间冬至食堂送饺子'.repeat(Math.ceil(LONG / 16)) : `${words}。${words}。`
     const body = `<section><p>${text}</p><p><img src="/pic/${n}.jpg"></p><p>${words}。</p></section>`
     const at = new Date(Date.now() - (n % 86_400) * 1000).toUTCString()
     items.push(`<item><guid>${run}-${n}</guid><title>${PHRASES[n % PHRASES.length]} 第${n}期</title><link>/a/${n}.html</link><pubDate>${at}</pubDate><content:encoded><![CDATA[${body}]]></content:encoded></item>`)
