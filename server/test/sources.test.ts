@@ -393,8 +393,19 @@ describe('publish times', () => {
     ['1970', 0, undefined],
     ['not a number', Number.NaN, undefined],
     ['an object', { t: 1 }, undefined],
+    ['a day that does not exist', '2026-02-30 10:00', undefined],
+    ['29 February of a year without one', 'Sun, 29 Feb 2026 10:00:00 +0800', undefined],
+    ['midnight on a 12-hour clock', 'Dec 22, 2026 12:30 AM +0800', Date.UTC(2026, 11, 21, 16, 30)],
+    ['a 12-hour clock past 12', 'Dec 22, 2026 13:30 PM +0800', undefined],
+    ['an American zone name', 'Tue, 22 Dec 2026 05:00:00 EST', Date.UTC(2026, 11, 22, 10)],
+    ['a zone offset out of range', '2026-12-22T10:00:00+25:00', undefined],
   ])('reads %s', (_case, value, expected) => {
     expect(readTime(value, NOW)).toBe(expected)
+  })
+
+  it('reads CST as the setting says: China Standard Time unless a source of the American Central zone is set', () => {
+    const rfc = 'Tue, 22 Dec 2026 10:00:00 CST'
+    expect([readTime(rfc, NOW), readTime(rfc, NOW, { cstOffsetMin: -360 })]).toEqual([Date.UTC(2026, 11, 22, 2), Date.UTC(2026, 11, 22, 16)])
   })
 
   it.each([
@@ -408,6 +419,8 @@ describe('publish times', () => {
     ['12-30', Date.UTC(2025, 11, 29, 16)],
     ['13-01', undefined],
     ['昨天 25:00', undefined],
+    // not moved to 2 March
+    ['02-30', undefined],
   ])('reads the Weibo list time %s', (value, expected) => {
     expect(readWeiboTime(value, NOW)).toBe(expected)
   })
