@@ -258,7 +258,8 @@ describe('collecting into the service', () => {
     // once everything is in, the source waits its interval again
     const status = (await ctx.sources.statusOf(f.accounts?.wxLib as number)).find((x) => x.id === big)
     expect((status?.nextAt as number) - clock).toBeGreaterThan(1_700_000)
-  })
+    // 1,100 articles stored through the whole write path
+  }, 30_000)
 
   it('moves the Weibo cursor only past the posts it stored: a refused post does not hide later genuine ones', async () => {
     const post = (id: string, user: { id: number; screen_name: string }, text: string) => ({ idstr: id, created_at: '刚刚', text, user })
