@@ -8,7 +8,7 @@ import { FeedSource } from '../sources/feed.js'
 import { readJsonLines } from '../sources/jsonl.js'
 import type { TimeOptions } from '../sources/time.js'
 import type { CollectedArticle, Platform, SkippedItem, Source, SourceResult } from '../sources/types.js'
-import { WechatPageSource } from '../sources/wechat.js'
+import { WechatPageSource, type PageReader } from '../sources/wechat.js'
 import { WeiboSource } from '../sources/weibo.js'
 import { FetchError, type Fetcher } from './http.js'
 import { WorkPool } from './work-pool.js'
@@ -118,11 +118,12 @@ export class Collector {
           { url: s.address, platform: s.platform, account: s.account, accountName: s.accountName, pages: s.pages, time: this.o.time },
           this.now,
           (body, reading) => this.pool.run('feed', { body, reading }, typeof body === 'string' ? [] : [body]),
+          this.readPage,
         )
       case 'weibo':
         return new WeiboSource(this.o.fetcher, { base: this.o.weiboBase, uid: s.address, accountName: s.accountName }, this.now)
       case 'wechat-page':
-        return new WechatPageSource(this.o.fetcher, s.address, { account: s.account, accountName: s.accountName })
+        return new WechatPageSource(this.o.fetcher, s.address, { account: s.account, accountName: s.accountName }, this.readPage)
       case 'jsonl':
         return {
           fetch: async (cursor) => {
@@ -134,6 +135,9 @@ export class Collector {
         }
     }
   }
+
+  /** Article pages are read on the worker pool. */
+  private readonly readPage: PageReader = (page) => this.pool.run('page', page, typeof page.answer === 'string' ? [] : [page.answer])
 
   /** When a source polled now is next due: its interval, moved by up to the jitter either way. */
   nextAt(s: SourceRecord, at: number): number {

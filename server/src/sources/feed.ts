@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import { parseFeed } from 'feedsmith'
 import { decode } from '../collector/decode.js'
 import type { Fetcher } from '../collector/http.js'
-import { fetchWechatArticle } from './wechat.js'
+import { fetchWechatArticle, type PageReader } from './wechat.js'
 import { absoluteLinks, markupFacts } from './markup.js'
 import { field, finish, record, sourceKey } from './normalise.js'
 import { readTime, type TimeOptions } from './time.js'
@@ -361,6 +361,7 @@ export class FeedSource implements Source {
     private readonly opts: FeedSourceOptions,
     private readonly now: () => number = Date.now,
     private readonly read: FeedReader = async (body, r) => readFeed(body, r),
+    private readonly readPage?: PageReader,
   ) {}
 
   async fetch(cursorText: string | null): Promise<SourceResult> {
@@ -378,7 +379,8 @@ export class FeedSource implements Source {
     })
     for (const p of read.pages) {
       try {
-        const page = await fetchWechatArticle(this.fetcher, p.link, { account, accountName, sourceId: p.sourceId, title: p.title, publishedAt: p.publishedAt })
+        const fallback = { account, accountName, sourceId: p.sourceId, title: p.title, publishedAt: p.publishedAt }
+        const page = await fetchWechatArticle(this.fetcher, p.link, fallback, this.readPage, this.now())
         // the followed account owns what its feed lists, whatever the page calls itself
         read.items.push({ ...page, account, accountName, ...(p.undated ? { undated: true } : {}) })
         read.taken.push([p.key, page.sourceId])
