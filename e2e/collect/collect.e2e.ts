@@ -25,6 +25,7 @@ interface Service {
 const PHONE = '13712345678'
 const PASSWORD = 'college-pass-1'
 const TITLE = '冬至图书馆包饺子活动'
+const PLAIN_TITLE = '标签的历史'
 
 let dir: string
 let feeds: Server
@@ -56,6 +57,7 @@ test.beforeAll(async () => {
     if (req.url === '/pic/1.svg') {
       return res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><rect width="320" height="180" fill="#c0392b"/></svg>')
     }
+    if (req.url === '/news/2') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>原文</title><p>原文</p>')
     if (req.url !== '/lib.json') return res.writeHead(404).end()
     res.writeHead(200, { 'content-type': 'application/feed+json' }).end(
       JSON.stringify({
@@ -67,6 +69,13 @@ test.beforeAll(async () => {
             title: TITLE,
             content_html: `<p>冬至当天，图书馆邀请同学们一起包饺子。</p><img src="${feedOrigin}/pic/1.svg" onerror="window.__ran=1"><script>window.__ran=2</script>`,
             date_published: new Date(Date.now() - 600_000).toISOString(),
+          },
+          {
+            id: 'lib-2',
+            url: `${feedOrigin}/news/2`,
+            title: PLAIN_TITLE,
+            content_text: 'History of the <blink> tag & more\n第二行',
+            date_published: new Date(Date.now() - 1_200_000).toISOString(),
           },
         ],
       }),
@@ -95,7 +104,7 @@ test.beforeAll(async () => {
   })
   origin = await service.listen({ port: 0, host: '127.0.0.1' })
   // the service runs already: what the cron command collects must show at once
-  expect(await tool('server-dist/src/collector/main.js', ['--once'])).toMatch(/1 sources polled, 1 new items, 0 updated, 0 failed/)
+  expect(await tool('server-dist/src/collector/main.js', ['--once'])).toMatch(/1 sources polled, 2 new items, 0 updated, 0 failed/)
 })
 
 test.afterAll(async () => {
@@ -135,4 +144,25 @@ test('an article collected from a followed account shows in the feed, its detail
   await expect(page.locator('article.entry .entry-title').first()).toHaveText(TITLE)
   await expect(page.getByText('正在加载')).toBeHidden()
   await screenshot(page, 'collect-monitor')
+})
+
+test('a plain-text article shows its text as written, and "阅读原文" opens the article at its source outside the app', async ({ page, context }) => {
+  const res = await page.request.get(`${origin}/user/userLogin?phone=${PHONE}&password=${md5(PASSWORD)}`)
+  await rememberSignIn(page, PHONE, (await res.json()) as SignInAnswer)
+  await page.goto(`${origin}/#/home`)
+  await page.locator('.home-content article.entry .entry-title', { hasText: PLAIN_TITLE }).click()
+  const article = page.locator('.wechat-body')
+  // a "<" of the text is a character: nothing of the text is taken for a tag, and its line break stays one
+  await expect(article).toHaveText('History of the <blink> tag & more第二行')
+  await expect(article.locator('blink')).toHaveCount(0)
+  await expect(article.locator('br')).toHaveCount(1)
+  const link = page.getByRole('link', { name: '阅读原文' })
+  await expect(link).toBeVisible()
+  await screenshot(page, 'collect-plain-text')
+  const opened = context.waitForEvent('page')
+  await link.click()
+  const outside = await opened
+  await expect.poll(() => outside.url()).toBe(`${feedOrigin}/news/2`)
+  // the app stays on the article
+  await expect(page).toHaveURL(/#\/news_detail_page\/WeChat\//)
 })

@@ -134,6 +134,11 @@ export interface Config {
   /** Least time between two requests to one host. @default 1000 */
   collectHostIntervalMs: number
   /**
+   * What the zone name "CST" in collected times stands for, in minutes from UTC: China Standard Time on the
+   * college's feeds; -360 for feeds of the American Central zone. @default 480
+   */
+  collectCstOffsetMin: number
+  /**
    * The contact push services are given with every alert (VAPID subject): "mailto:" an address or an https page
    * of the operator. Empty: no alerts are sent and browsers cannot subscribe. @default ""
    */
@@ -270,6 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     collectMaxBytes: int(env, 'COLLECT_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     collectTimeoutMs: int(env, 'COLLECT_TIMEOUT_MS', 15_000, 100, 600_000),
     collectHostIntervalMs: int(env, 'COLLECT_HOST_INTERVAL_MS', 1000, 0, 3_600_000),
+    collectCstOffsetMin: int(env, 'COLLECT_CST_OFFSET_MIN', 480, -720, 840),
     vapidSubject: text(env, 'VAPID_SUBJECT', '').trim(),
     vapidKeySecret: text(env, 'VAPID_KEY_SECRET', ''),
     alertQuietHours: text(env, 'ALERT_QUIET_HOURS', '23:00-07:00').trim(),

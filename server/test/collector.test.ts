@@ -207,6 +207,79 @@ describe('collecting into the service', () => {
     expect(await polled()).toEqual([a, b].sort())
   })
 
+  it('polls a source on time while another on the same host answers 500, and tries that one again when its pause ends', async () => {
+    routes.set('/neighbour.json', jsonFeed([{ id: 'nb-1', title: '邻居', content_text: 'x', date_published: recently() }]))
+    routes.set('/broken.json', (_req, res) => res.writeHead(500).end())
+    await ctx.sql.run('UPDATE sources SET next_at = ?', [Number.MAX_SAFE_INTEGER])
+    const ok = await ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/neighbour.json`, pages: false, intervalS: 60 })
+    const broken = await ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/broken.json`, pages: false, intervalS: 3600 })
+    let clock = Date.now()
+    const { Collector } = await import('../src/collector/collector.js')
+    const { SafeFetcher } = await import('../src/collector/fetcher.js')
+    const fetcher = new SafeFetcher({ allowPrivate: ['127.0.0.1'], hostIntervalMs: 0, backoffMs: 60_000, now: () => clock })
+    const c = new Collector({ store: ctx.sources, fetcher, weiboBase: origin, log: quiet, now: () => clock, jitter: 0 })
+    const rounds: { ok: boolean | undefined; broken: boolean | undefined }[] = []
+    for (let round = 0; round < 5; round++) {
+      const reports = await c.runDue()
+      rounds.push({ ok: reports.find((r) => r.sourceId === ok)?.ok, broken: reports.find((r) => r.sourceId === broken)?.ok })
+      clock += 61_000
+    }
+    // the broken feed's pauses (one minute, then two) are its own; it is asked again as each ends, not an hour later
+    expect(rounds).toEqual([
+      { ok: true, broken: false },
+      { ok: true, broken: false },
+      { ok: true, broken: undefined },
+      { ok: true, broken: false },
+      { ok: true, broken: undefined },
+    ])
+  })
+
+  it('drains a backlog in polls close together, the other sources due polled beside it', async () => {
+    const many = Array.from({ length: 1100 }, (_, n) => ({ id: `bl-${n}`, title: `积压${n}`, content_text: '正文', date_published: recently() }))
+    routes.set('/backlog.json', jsonFeed(many))
+    routes.set('/small.json', jsonFeed([{ id: 'sm-1', title: '小', content_text: 'x', date_published: recently() }]))
+    await ctx.sql.run('UPDATE sources SET next_at = ?', [Number.MAX_SAFE_INTEGER])
+    const big = await ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/backlog.json`, pages: false, intervalS: 1800 })
+    const small = await ctx.sources.add({ accountId: f.accounts?.wxLib as number, kind: 'feed', address: `${origin}/small.json`, pages: false, intervalS: 60 })
+    let clock = Date.now()
+    const { Collector, BACKLOG_DELAY_MS } = await import('../src/collector/collector.js')
+    const { SafeFetcher } = await import('../src/collector/fetcher.js')
+    const c = new Collector({ store: ctx.sources, fetcher: new SafeFetcher({ allowPrivate: ['127.0.0.1'], hostIntervalMs: 0 }), weiboBase: origin, log: quiet, now: () => clock, jitter: 0 })
+    const taken: number[] = []
+    let smallPolls = 0
+    for (let round = 0; round < 4; round++) {
+      const reports = await c.runDue()
+      taken.push(reports.find((r) => r.sourceId === big)?.taken ?? 0)
+      if (reports.some((r) => r.sourceId === small)) smallPolls++
+      clock += BACKLOG_DELAY_MS + 1
+    }
+    expect(taken).toEqual([500, 500, 100, 0])
+    expect(smallPolls).toBe(1)
+    expect(Number(await ctx.sql.value("SELECT count(*) FROM articles WHERE source_id LIKE 'bl-%'"))).toBe(1100)
+    // once everything is in, the source waits its interval again
+    const status = (await ctx.sources.statusOf(f.accounts?.wxLib as number)).find((x) => x.id === big)
+    expect((status?.nextAt as number) - clock).toBeGreaterThan(1_700_000)
+    // 1,100 articles stored through the whole write path
+  }, 30_000)
+
+  it('moves the Weibo cursor only past the posts it stored: a refused post does not hide later genuine ones', async () => {
+    const post = (id: string, user: { id: number; screen_name: string }, text: string) => ({ idstr: id, created_at: '刚刚', text, user })
+    const team = { id: 1001, screen_name: '甲大学团委' }
+    let cards = [
+      { card_type: 9, mblog: post('5200000000000009', { id: 9, screen_name: '外人' }, '别人的微博') },
+      { card_type: 9, mblog: post('5200000000000005', team, '团委第一条') },
+    ]
+    routes.set('/api/container/getIndex', (_req, res) => res.end(JSON.stringify({ ok: 1, data: { cards } })))
+    const { id, report } = await poll('wbTeam', 'weibo', '1001')
+    expect(report).toMatchObject({ ok: true, taken: 1, skipped: [{ where: '5200000000000009' }] })
+    expect((await ctx.sources.record(id))?.cursor).toBe('5200000000000005')
+    // a genuine post whose id lies below the refused one's is still taken
+    cards = [cards[0] as (typeof cards)[number], { card_type: 9, mblog: post('5200000000000007', team, '团委第二条') }, cards[1] as (typeof cards)[number]]
+    const again = await collector.run((await ctx.sources.record(id))!)
+    expect(again).toMatchObject({ ok: true, taken: 1 })
+    expect(await ctx.sql.value("SELECT count(*) FROM articles WHERE source_id = '5200000000000007'")).toBe(1)
+  })
+
   it('skips an item of another college named in an import and keeps the rest', async () => {
     routes.set('/bulk.jsonl', (_req, res) =>
       res.end([

@@ -1,6 +1,7 @@
 import { once } from 'node:events'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SafeFetcher, allowList, isSpecialAddress, type FetcherOptions } from '../src/collector/fetcher.js'
 import { FetchError } from '../src/collector/http.js'
@@ -133,6 +134,19 @@ describe('limits', () => {
     expect((await failure(f.get(`${origin}/declared`))).kind).toBe('too-large')
   })
 
+  it('unpacks a gzip answer no further than the size limit, and refuses one that is not gzip at all', async () => {
+    // 20 KB on the wire, 20 MB unpacked
+    routes.set('/bomb', (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(20 * 1024 * 1024))))
+    routes.set('/broken-gzip', (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end('plain text'))
+    routes.set('/small-gzip', (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('小的')))
+    const f = fetcher({ maxBytes: 1024 * 1024 })
+    expect((await failure(f.get(`${origin}/bomb`))).kind).toBe('too-large')
+    expect((await failure(f.get(`${origin}/broken-gzip`))).kind).toBe('unreadable')
+    expect((await f.get(`${origin}/small-gzip`)).body).toBe('小的')
+    // a broken answer says nothing of the host: it is not paused
+    expect(f.pausedUntil(`${origin}/small-gzip`)).toBeUndefined()
+  })
+
   it('gives up on a host that never answers', async () => {
     routes.set('/silent', () => {})
     const started = Date.now()
@@ -201,7 +215,7 @@ describe('each host', () => {
     const pauses: number[] = []
     for (let i = 0; i < 4; i++) {
       expect((await failure(f.get(`${origin}/flaky`))).kind).toBe('status')
-      pauses.push((f.pausedUntil('127.0.0.1') as number) - clock)
+      pauses.push((f.pausedUntil(`${origin}/flaky`) as number) - clock)
       expect((await failure(f.get(`${origin}/flaky`))).kind).toBe('backoff')
       clock += pauses[i] as number
     }
@@ -209,12 +223,12 @@ describe('each host', () => {
     expect(hits.get('/flaky')).toHaveLength(4)
     up = true
     expect((await f.get(`${origin}/flaky`)).body).toBe('back')
-    expect(f.pausedUntil('127.0.0.1')).toBeUndefined()
+    expect(f.pausedUntil(`${origin}/flaky`)).toBeUndefined()
   })
 
   it('is not paused by an address that is simply missing', async () => {
     const f = fetcher()
     expect((await failure(f.get(`${origin}/missing`))).status).toBe(404)
-    expect(f.pausedUntil('127.0.0.1')).toBeUndefined()
+    expect(f.pausedUntil(`${origin}/missing`)).toBeUndefined()
   })
 })

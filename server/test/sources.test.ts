@@ -157,7 +157,8 @@ describe('feeds', () => {
         sourceId: 'n-1',
         title: '开学典礼 &amp; 迎新',
         text: '全文\n第二段',
-        html: '<p>全文<img src="/img/1.jpg"></p><p>第二段</p>',
+        // relative addresses are stored absolute, against the item's link
+        html: '<p>全文<img src="https://news.example.edu/img/1.jpg"></p><p>第二段</p>',
         publishedAt: Date.UTC(2026, 11, 22, 2),
         pics: ['https://news.example.edu/img/1.jpg'],
         video: 'https://news.example.edu/v/1.mp4',
@@ -198,17 +199,17 @@ describe('feeds', () => {
     })
     const { fetcher } = tableFetcher({ [FEED_OPTS.url]: feed })
     const r = await new FeedSource(fetcher, FEED_OPTS, () => NOW).fetch(null)
-    expect(r.items.map((i) => [i.sourceId, i.title, i.text])).toEqual([
-      ['ok', '好', '正文'],
-      ['7', '5', '42'],
+    // an item without a readable time is kept, dated when it is first seen; one without an id is keyed by its
+    // title and date
+    expect(r.items.map((i) => [i.sourceId, i.title, i.publishedAt, i.undated ?? false])).toEqual([
+      ['ok', '好', Date.UTC(2026, 11, 20), false],
+      ['no-date', '无日期', NOW, true],
+      ['bad-date', '坏日期', NOW, true],
+      ['future', '未来', NOW, true],
+      [expect.stringMatching(/^sha256:[0-9a-f]{64}$/), '无编号', Date.UTC(2026, 11, 20), false],
+      ['7', '5', Date.UTC(2026, 11, 20, 1), false],
     ])
-    expect(r.skipped).toEqual([
-      { where: 'no-date', reason: 'no valid publish time' },
-      { where: 'bad-date', reason: 'no valid publish time' },
-      { where: 'future', reason: 'no valid publish time' },
-      { where: 'empty', reason: 'no title and no text' },
-      { where: 'item 6', reason: 'no id' },
-    ])
+    expect(r.skipped).toEqual([{ where: 'empty', reason: 'no title and no text' }])
   })
 
   it('takes again only the items that changed since the last poll, and asks with the validators it got', async () => {
@@ -392,8 +393,19 @@ describe('publish times', () => {
     ['1970', 0, undefined],
     ['not a number', Number.NaN, undefined],
     ['an object', { t: 1 }, undefined],
+    ['a day that does not exist', '2026-02-30 10:00', undefined],
+    ['29 February of a year without one', 'Sun, 29 Feb 2026 10:00:00 +0800', undefined],
+    ['midnight on a 12-hour clock', 'Dec 22, 2026 12:30 AM +0800', Date.UTC(2026, 11, 21, 16, 30)],
+    ['a 12-hour clock past 12', 'Dec 22, 2026 13:30 PM +0800', undefined],
+    ['an American zone name', 'Tue, 22 Dec 2026 05:00:00 EST', Date.UTC(2026, 11, 22, 10)],
+    ['a zone offset out of range', '2026-12-22T10:00:00+25:00', undefined],
   ])('reads %s', (_case, value, expected) => {
     expect(readTime(value, NOW)).toBe(expected)
+  })
+
+  it('reads CST as the setting says: China Standard Time unless a source of the American Central zone is set', () => {
+    const rfc = 'Tue, 22 Dec 2026 10:00:00 CST'
+    expect([readTime(rfc, NOW), readTime(rfc, NOW, { cstOffsetMin: -360 })]).toEqual([Date.UTC(2026, 11, 22, 2), Date.UTC(2026, 11, 22, 16)])
   })
 
   it.each([
@@ -407,6 +419,8 @@ describe('publish times', () => {
     ['12-30', Date.UTC(2025, 11, 29, 16)],
     ['13-01', undefined],
     ['昨天 25:00', undefined],
+    // not moved to 2 March
+    ['02-30', undefined],
   ])('reads the Weibo list time %s', (value, expected) => {
     expect(readWeiboTime(value, NOW)).toBe(expected)
   })

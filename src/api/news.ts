@@ -101,6 +101,8 @@ const ArticleDetail = record({
   /** The service's judgement ("负面", "中性", "正面") and the words that decided it, the weightiest first. */
   judgement: maybe(v.string()),
   judgementWords: v.fallback(v.optional(v.nullable(entries(v.string()))), null),
+  /** Where the article can be read at its source ("阅读原文"); the empty text when unknown. */
+  url: maybe(v.string()),
 })
 export type ArticleDetail = v.InferOutput<typeof ArticleDetail>
 

@@ -6,14 +6,23 @@
  */
 import { FeedSource } from '../sources/feed.js'
 import { readJsonLines } from '../sources/jsonl.js'
+import type { TimeOptions } from '../sources/time.js'
 import type { CollectedArticle, Platform, SkippedItem, Source, SourceResult } from '../sources/types.js'
-import { WechatPageSource } from '../sources/wechat.js'
+import { WechatPageSource, type PageReader } from '../sources/wechat.js'
 import { WeiboSource } from '../sources/weibo.js'
 import { isUnavailable } from '../db/sql.js'
-import type { Fetcher } from './http.js'
+import { FetchError, type Fetcher } from './http.js'
+import { WorkPool } from './work-pool.js'
 
-/** Items stored per commit. */
+/** Items stored per commit at most. */
 const STORE_CHUNK = 10
+/**
+ * Time one commit may take on the main thread before the rest waits for the next: on SQLite a transaction holds
+ * the event loop, and every request with it.
+ */
+const COMMIT_BUDGET_MS = 5
+/** A source that holds more than one poll takes is polled again this soon, until it has given everything. */
+export const BACKLOG_DELAY_MS = 5_000
 
 export type SourceKind = 'feed' | 'weibo' | 'wechat-page' | 'jsonl'
 export const SOURCE_KINDS: SourceKind[] = ['feed', 'weibo', 'wechat-page', 'jsonl']
@@ -91,6 +100,10 @@ export interface CollectorOptions {
   jitter?: number
   now?: () => number
   random?: () => number
+  /** Where feeds are read and words counted: worker threads where built. @default a pool of its own */
+  pool?: WorkPool
+  /** How feed times are read (what "CST" stands for). */
+  time?: TimeOptions
 }
 
 /** When a source whose poll met a database that did not answer is due again. */
@@ -110,20 +123,28 @@ export class Collector {
   private readonly taken = new Map<number, SourceRecord>()
   // outcomes the database did not take when their polls ended: recorded before the next round takes a source
   private readonly unrecorded = new Map<number, { source: SourceRecord; outcome: Outcome }>()
+  private readonly pool: WorkPool
 
   constructor(private readonly o: CollectorOptions) {
     this.now = o.now ?? Date.now
     this.random = o.random ?? Math.random
+    this.pool = o.pool ?? new WorkPool()
   }
 
   sourceOf(s: SourceRecord): Source {
     switch (s.kind) {
       case 'feed':
-        return new FeedSource(this.o.fetcher, { url: s.address, platform: s.platform, account: s.account, accountName: s.accountName, pages: s.pages }, this.now)
+        return new FeedSource(
+          this.o.fetcher,
+          { url: s.address, platform: s.platform, account: s.account, accountName: s.accountName, pages: s.pages, time: this.o.time },
+          this.now,
+          (body, reading) => this.pool.run('feed', { body, reading }, typeof body === 'string' ? [] : [body]),
+          this.readPage,
+        )
       case 'weibo':
         return new WeiboSource(this.o.fetcher, { base: this.o.weiboBase, uid: s.address, accountName: s.accountName }, this.now)
       case 'wechat-page':
-        return new WechatPageSource(this.o.fetcher, s.address, { account: s.account, accountName: s.accountName })
+        return new WechatPageSource(this.o.fetcher, s.address, { account: s.account, accountName: s.accountName }, this.readPage)
       case 'jsonl':
         return {
           fetch: async (cursor) => {
@@ -135,6 +156,9 @@ export class Collector {
         }
     }
   }
+
+  /** Article pages are read on the worker pool. */
+  private readonly readPage: PageReader = (page) => this.pool.run('page', page, typeof page.answer === 'string' ? [] : [page.answer])
 
   /** When a source polled now is next due: its interval, moved by up to the jitter either way. */
   nextAt(s: SourceRecord, at: number): number {
@@ -157,37 +181,31 @@ export class Collector {
     const report: RunReport = { sourceId: s.id, ok: false, unchanged: false, taken: 0, updated: 0, skipped: [] }
     let cursor = s.cursor
     let outage = false
+    let nextAt = this.nextAt(s, at)
     try {
       const result: SourceResult = await this.sourceOf(s).fetch(s.cursor)
       report.unchanged = result.unchanged
       report.skipped.push(...result.skipped)
-      // a few items per commit, and the event loop free between them: the service answers while it collects
-      for (let i = 0; i < result.items.length; i += STORE_CHUNK) {
-        if (i > 0) await new Promise<void>((r) => setImmediate(r))
-        await this.o.store.batch(async (unit) => {
-          for (const item of result.items.slice(i, i + STORE_CHUNK)) {
-            try {
-              if ((await this.o.store.store(s, item, unit)) === 'updated') report.updated++
-              else report.taken++
-            } catch (e) {
-              // a database that went away is no fault of the item
-              if (isUnavailable(e)) throw e
-              report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
-            }
-          }
-        })
-      }
-      cursor = result.cursor
+      // words are counted off the main thread (a feed's items were counted where the feed was read)
+      const uncounted = result.items.filter((i) => !i.counted)
+      const counted = uncounted.length ? await this.pool.run('count', { items: uncounted }) : []
+      const items = result.items.map((i) => (i.counted ? i : (counted.shift() as CollectedArticle)))
+      const stored = await this.storeAll(s, items, report)
+      cursor = result.cursorFor ? result.cursorFor(stored) : result.cursor
       report.ok = true
+      // a backlog is taken in polls close together; the sources due meanwhile still come first
+      if (result.more) nextAt = Math.min(nextAt, this.now() + BACKLOG_DELAY_MS)
     } catch (e) {
       report.error = e instanceof Error ? e.message : String(e)
       outage = isUnavailable(e)
+      // a paused address is asked again when its pause ends, not an interval later
+      if (e instanceof FetchError && e.until !== undefined) nextAt = Math.min(nextAt, Math.max(e.until, at))
     }
     for (const skip of report.skipped) this.o.log.warn({ source: s.id, item: skip.where, reason: skip.reason }, 'collected item skipped')
     if (report.error) this.o.log.warn({ source: s.id, error: report.error }, 'source failed')
     else this.o.log.info({ source: s.id, taken: report.taken, updated: report.updated, unchanged: report.unchanged }, 'source polled')
     // a poll the database failed stored nothing for good: the source is polled again soon, not at its interval
-    const outcome = { at, nextAt: outage ? at + OUTAGE_RETRY_MS : this.nextAt(s, at), cursor, report }
+    const outcome = { at, nextAt: outage ? at + OUTAGE_RETRY_MS : nextAt, cursor, report }
     try {
       await this.o.store.finish(s, outcome)
     } catch (e) {
@@ -204,6 +222,34 @@ export class Collector {
       await this.o.store.finish(source, outcome)
       this.unrecorded.delete(id)
     }
+  }
+
+  /**
+   * Stores the items in short commits: a few items, or as many as fit in the commit budget, then the event loop
+   * is free for the requests waiting before the next commit. Answers the source ids stored.
+   */
+  private async storeAll(s: SourceRecord, items: CollectedArticle[], report: RunReport): Promise<Set<string>> {
+    const stored = new Set<string>()
+    let i = 0
+    while (i < items.length) {
+      await new Promise<void>((r) => setImmediate(r))
+      const started = performance.now()
+      await this.o.store.batch(async (unit) => {
+        for (let n = 0; i < items.length && n < STORE_CHUNK && (n === 0 || performance.now() - started < COMMIT_BUDGET_MS); n++) {
+          const item = items[i++] as CollectedArticle
+          try {
+            if ((await this.o.store.store(s, item, unit)) === 'updated') report.updated++
+            else report.taken++
+            stored.add(item.sourceId)
+          } catch (e) {
+            // a database that went away is no fault of the item
+            if (isUnavailable(e)) throw e
+            report.skipped.push({ where: item.sourceId, reason: e instanceof Error ? e.message : String(e) })
+          }
+        }
+      })
+    }
+    return stored
   }
 
   /** Polls every source that is due, a few at a time; one call at a time (a tick that finds one running waits for it). */
@@ -231,6 +277,7 @@ export class Collector {
   /** Polls what is due every `tickMs` until `stop`. */
   start(tickMs = 10_000): void {
     if (this.timer) return
+    this.pool.warm()
     const tick = () => {
       this.runDue().catch((e: unknown) => this.o.log.error({ error: e instanceof Error ? e.message : String(e) }, 'collection round failed'))
     }
@@ -258,5 +305,6 @@ export class Collector {
       await this.o.store.release(s, at).catch((e: unknown) => this.o.log.warn({ source: s.id, error: e instanceof Error ? e.message : String(e) }, 'source not given back'))
     }
     await this.recordLeftOver().catch((e: unknown) => this.o.log.warn({ error: e instanceof Error ? e.message : String(e) }, 'poll outcomes not recorded'))
+    await this.pool.close()
   }
 }

@@ -3,12 +3,16 @@
  * to this machine, its private network, link-local or other special ranges (unless listed in `allowPrivate`): the address
  * checked is the one connected to, so a name cannot resolve one way for the check and another for the request.
  * Every redirect is checked again. Bodies, time and redirects are capped; validators make requests conditional;
- * each host is asked at most once per `hostIntervalMs`, and a host that fails pauses, doubling up to a cap.
+ * each host (name and port) is asked at most once per `hostIntervalMs`. A host that does not answer pauses, and an
+ * address that answers with a server error pauses alone, each doubling up to a cap.
  */
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns'
 import http from 'node:http'
 import https from 'node:https'
 import { BlockList, isIP, type LookupFunction } from 'node:net'
+import { promisify } from 'node:util'
+import { brotliDecompress, gunzip, inflate } from 'node:zlib'
+import { decode } from './decode.js'
 import { FetchError, type FetchOptions, type FetchResult, type Fetcher } from './http.js'
 
 export interface FetcherOptions {
@@ -89,39 +93,68 @@ export function allowList(entries: string[]): BlockList {
 interface HostState {
   /** When the next request may start. */
   nextAt: number
-  failures: number
-  /** No request before this instant. */
-  pausedUntil: number
   /** Requests to the host wait for each other, so the interval holds under concurrency. */
   queue: Promise<void>
 }
 
+/** A failing host or address: how often it failed in a row, and until when it is left alone. */
+interface Pause {
+  failures: number
+  until: number
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
-/** Would a failure of this kind say the host is in trouble (rather than the one address being wrong)? */
-function hostTrouble(e: FetchError): boolean {
-  return e.kind === 'network' || e.kind === 'timeout' || (e.kind === 'status' && (e.status === 429 || (e.status ?? 0) >= 500))
+/**
+ * What a failure pauses: the whole host (no answer, or it asks to be asked less), the one address (a server error
+ * there: a broken feed says nothing of its neighbours on the same server), or nothing (a missing page).
+ */
+function pauseScope(e: FetchError): 'host' | 'address' | undefined {
+  if (e.kind === 'network' || e.kind === 'timeout' || (e.kind === 'status' && e.status === 429)) return 'host'
+  if (e.kind === 'status' && (e.status ?? 0) >= 500) return 'address'
+  return undefined
 }
 
-function charsetOf(contentType: string, head: Buffer): string {
-  const declared =
-    /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ??
-    /^<\?xml[^>]*encoding=["']([\w-]+)/i.exec(head.toString('latin1'))?.[1] ??
-    /<meta[^>]+charset=["']?([\w-]+)/i.exec(head.toString('latin1'))?.[1]
-  return declared?.toLowerCase() ?? 'utf-8'
+/** The key of an address's host: its name and port (a default port is left out), so two servers of one machine are two. */
+function hostKey(u: URL): string {
+  return `host ${u.host.toLowerCase()}`
 }
 
-function decode(body: Buffer, contentType: string): string {
-  const charset = charsetOf(contentType, body.subarray(0, 1024))
+/** The key of one address: without its fragment, which is never sent. */
+function addressKey(u: URL): string {
+  const copy = new URL(u.href)
+  copy.hash = ''
+  return copy.href
+}
+
+/**
+ * The body as sent before its content coding: gzip (also when it was not asked for, or a gzip file served as
+ * such), deflate or brotli, unpacked no further than `maxBytes`, so a small answer cannot unpack without end.
+ */
+// unpacked on the thread pool, not on the event loop
+const gunzipAsync = promisify(gunzip)
+const inflateAsync = promisify(inflate)
+const brotliAsync = promisify(brotliDecompress)
+
+async function unpacked(body: Buffer, coding: string, maxBytes: number): Promise<Buffer> {
+  const c = coding.trim().toLowerCase()
+  const gzip = c === 'gzip' || c === 'x-gzip' || (body[0] === 0x1f && body[1] === 0x8b)
   try {
-    return new TextDecoder(charset).decode(body)
-  } catch {
-    return new TextDecoder('utf-8').decode(body)
+    if (gzip) return await gunzipAsync(body, { maxOutputLength: maxBytes })
+    if (c === 'deflate') return await inflateAsync(body, { maxOutputLength: maxBytes })
+    if (c === 'br') return await brotliAsync(body, { maxOutputLength: maxBytes })
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
+      throw new FetchError(`body unpacks to more than ${maxBytes} bytes`, 'too-large')
+    }
+    throw new FetchError(`body is not readable ${gzip ? 'gzip' : c}`, 'unreadable')
   }
+  return body
 }
 
 export class SafeFetcher implements Fetcher {
   private readonly hosts = new Map<string, HostState>()
+  private readonly pauses = new Map<string, Pause>()
   private readonly o: Required<Omit<FetcherOptions, 'now' | 'sleep' | 'allowPrivate'>>
   private readonly allowed: BlockList
   private readonly now: () => number
@@ -142,10 +175,20 @@ export class SafeFetcher implements Fetcher {
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))
   }
 
-  /** When a paused host may be asked again, or undefined when it is not paused. */
-  pausedUntil(host: string): number | undefined {
-    const h = this.hosts.get(host.toLowerCase())
-    return h && h.pausedUntil > this.now() ? h.pausedUntil : undefined
+  /**
+   * When a paused address may be asked again, or undefined when it is not paused: `address` is a whole address
+   * (paused itself or through its host) or a host with its port ("feeds.example.edu", "127.0.0.1:8080").
+   */
+  pausedUntil(address: string): number | undefined {
+    let keys: string[]
+    try {
+      const u = new URL(address)
+      keys = [hostKey(u), addressKey(u)]
+    } catch {
+      keys = [`host ${address.toLowerCase()}`]
+    }
+    const until = Math.max(0, ...keys.map((k) => this.pauses.get(k)?.until ?? 0))
+    return until > this.now() ? until : undefined
   }
 
   async get(url: string, opts: FetchOptions = {}): Promise<FetchResult> {
@@ -188,17 +231,22 @@ export class SafeFetcher implements Fetcher {
     return !(a && this.allowed.check(...a))
   }
 
-  /** Waits for the host's turn; refuses at once while the host is paused. */
-  private async turn(host: string): Promise<HostState> {
-    let h = this.hosts.get(host)
+  /** Waits for the host's turn; refuses at once while the host or the address is paused. */
+  private async turn(url: URL): Promise<HostState> {
+    const key = hostKey(url)
+    for (const k of [key, addressKey(url)]) {
+      const p = this.pauses.get(k)
+      if (p && p.until > this.now()) {
+        const what = k === key ? url.host : url.href
+        throw new FetchError(`${what} failed ${p.failures} times: paused until ${new Date(p.until).toISOString()}`, 'backoff', undefined, p.until)
+      }
+    }
+    let h = this.hosts.get(key)
     if (!h) {
-      h = { nextAt: 0, failures: 0, pausedUntil: 0, queue: Promise.resolve() }
-      this.hosts.set(host, h)
+      h = { nextAt: 0, queue: Promise.resolve() }
+      this.hosts.set(key, h)
     }
     const state = h
-    if (state.pausedUntil > this.now()) {
-      throw new FetchError(`${host} failed ${state.failures} times: paused until ${new Date(state.pausedUntil).toISOString()}`, 'backoff')
-    }
     const prev = state.queue
     let release = () => {}
     state.queue = new Promise<void>((r) => (release = r))
@@ -210,16 +258,21 @@ export class SafeFetcher implements Fetcher {
     return state
   }
 
-  private record(state: HostState, error?: FetchError): void {
+  /** An answer clears the pauses of its host and address; a failure pauses what it says is in trouble. */
+  private record(url: URL, error?: FetchError): FetchError | undefined {
+    const keys = { host: hostKey(url), address: addressKey(url) }
     if (!error) {
-      state.failures = 0
-      state.pausedUntil = 0
-      return
+      this.pauses.delete(keys.host)
+      this.pauses.delete(keys.address)
+      return undefined
     }
-    if (!hostTrouble(error)) return
-    state.failures++
-    const pause = Math.min(this.o.maxBackoffMs, this.o.backoffMs * 2 ** Math.min(state.failures - 1, 30))
-    state.pausedUntil = this.now() + pause
+    const scope = pauseScope(error)
+    if (!scope) return error
+    const p = this.pauses.get(keys[scope]) ?? { failures: 0, until: 0 }
+    p.failures++
+    p.until = this.now() + Math.min(this.o.maxBackoffMs, this.o.backoffMs * 2 ** Math.min(p.failures - 1, 30))
+    this.pauses.set(keys[scope], p)
+    return new FetchError(error.message, error.kind, error.status, p.until)
   }
 
   private async hop(
@@ -227,16 +280,14 @@ export class SafeFetcher implements Fetcher {
     opts: FetchOptions,
     deadline: number,
   ): Promise<{ kind: 'done'; result: FetchResult } | { kind: 'redirect'; location: string }> {
-    const host = url.hostname.toLowerCase()
-    const state = await this.turn(host)
+    await this.turn(url)
     try {
       const out = await this.request(url, opts, deadline)
-      this.record(state)
+      this.record(url)
       return out
     } catch (e) {
       const err = e instanceof FetchError ? e : new FetchError(e instanceof Error ? e.message : String(e), 'network')
-      this.record(state, err)
-      throw err
+      throw this.record(url, err) ?? err
     }
   }
 
@@ -318,8 +369,15 @@ export class SafeFetcher implements Fetcher {
           if (settled) return
           settled = true
           clearTimeout(timer)
-          const body = decode(Buffer.concat(chunks), contentType)
-          resolve({ kind: 'done', result: { status: 200, url: url.href, body, contentType, etag, lastModified } })
+          unpacked(Buffer.concat(chunks), String(res.headers['content-encoding'] ?? ''), this.o.maxBytes).then(
+            (raw) =>
+              resolve({
+                kind: 'done',
+                // the caller that reads the answer elsewhere decodes it there (a long feed on a worker thread)
+                result: { status: 200, url: url.href, body: opts.raw ? '' : decode(raw, contentType), bytes: opts.raw ? raw : undefined, contentType, etag, lastModified },
+              }),
+            (e: unknown) => reject(e instanceof FetchError ? e : new FetchError(String(e), 'unreadable')),
+          )
         })
       })
       req.on('error', (e: Error) => fail(e instanceof FetchError ? e : new FetchError(`${url.host}: ${e.message}`, 'network')))

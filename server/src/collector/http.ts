@@ -7,6 +7,8 @@ export interface FetchOptions {
   lastModified?: string
   /** The Accept header. */
   accept?: string
+  /** Answer the bytes (`bytes`), not decoded: the caller decodes them where it reads them. @default false */
+  raw?: boolean
 }
 
 export interface FetchResult {
@@ -14,7 +16,10 @@ export interface FetchResult {
   status: 200 | 304
   /** The address that answered, after redirects. */
   url: string
+  /** The text of the answer; empty with `raw`. */
   body: string
+  /** The answer's bytes, content coding undone, with `raw`. */
+  bytes?: Uint8Array
   contentType: string
   etag?: string
   lastModified?: string
@@ -28,12 +33,15 @@ export type FetchFailure =
   | 'status'
   | 'too-large'
   | 'redirects'
+  | 'unreadable' // an answer whose content coding cannot be undone
 
 export class FetchError extends Error {
   constructor(
     message: string,
     readonly kind: FetchFailure,
     readonly status?: number,
+    /** A paused address: when it may be asked again. */
+    readonly until?: number,
   ) {
     super(message)
   }

@@ -11,5 +11,5 @@ export function createCollector(ctx: Context, log: Logger): Collector {
     timeoutMs: c.collectTimeoutMs,
     hostIntervalMs: c.collectHostIntervalMs,
   })
-  return new Collector({ store: ctx.sources, fetcher, weiboBase: c.weiboSiteBase, log })
+  return new Collector({ store: ctx.sources, fetcher, weiboBase: c.weiboSiteBase, log, time: { cstOffsetMin: c.collectCstOffsetMin } })
 }

@@ -36,6 +36,8 @@ const detailBase = {
   judgementScore: Type.Optional(Type.Number()),
   /** the words that decided the judgement, the weightiest first */
   judgementWords: Type.Optional(Type.Array(Type.String())),
+  /** Where the article can be read at its source ("阅读原文"); the empty text when unknown. */
+  url: Type.String(),
 }
 
 const WeChatDetail = Type.Object({

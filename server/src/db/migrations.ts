@@ -379,6 +379,9 @@ const MIGRATIONS: Migration[] = [
   INSERT INTO word_articles (college_id, word, published_at, article_id, platform)
     SELECT a.college_id, w.word, a.published_at, a.id, a.platform FROM article_words w JOIN articles a ON a.id = w.article_id;
   `,
+  /* 12: where a collected article can be read at its source ("阅读原文") */ `
+  ALTER TABLE articles ADD COLUMN url TEXT;
+  `,
 ]
 
 /** The number of the last migration: a file at it is up to date. */

@@ -339,6 +339,9 @@ const MIGRATIONS: string[] = [
     SELECT a.college_id, w.word, a.published_at, a.id, a.platform FROM article_words w JOIN articles a ON a.id = w.article_id;
   ANALYZE word_articles;
   `,
+  /* 12: where a collected article can be read at its source ("阅读原文") */ `
+  ALTER TABLE articles ADD COLUMN url text;
+  `,
 ]
 
 /** How many migrations there are (as many as SQLite's). */

@@ -10,10 +10,11 @@ import type { FigureCache } from '../lib/cache.js'
 import { MonitorMatcher } from '../alerts/match.js'
 import { topicsOf } from '../lib/text.js'
 import { dayOf } from '../lib/time.js'
-import { topWords, wordCounts } from '../lib/words.js'
+import { topWords } from '../lib/words.js'
 import { foldedText } from '../search/grams.js'
 import { SearchIndex } from '../search/index.js'
 import type { TextIndex } from '../search/text-index.js'
+import { countedWords } from './collected.js'
 import { searchText, type NewArticle, type WrittenArticle } from './types.js'
 import { judgementOf, type StoredJudgement } from './judgement.js'
 
@@ -27,11 +28,16 @@ function bump(map: Map<string, number>, key: string, n = 1): void {
 }
 
 const INSERT_ARTICLE = `INSERT INTO articles (platform, account_id, college_id, ext_id, title, content, content_html, published_at, day,
-    pics, video, video_pic, words, retweet_of, source_id, created_at, judgement, judgement_score, judgement_words)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+    pics, video, video_pic, words, retweet_of, source_id, url, created_at, judgement, judgement_score, judgement_words)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 const UPDATE_ARTICLE = `UPDATE articles SET title = ?, content = ?, content_html = ?, published_at = ?, day = ?, pics = ?, video = ?,
-    video_pic = ?, words = ?, retweet_of = ?, judgement = ?, judgement_score = ?, judgement_words = ?
+    video_pic = ?, words = ?, retweet_of = ?, url = ?, judgement = ?, judgement_score = ?, judgement_words = ?
   WHERE id = ?`
+
+/** The word counts of an article's text: those counted before it came here when they are of this very text. */
+function countsOf(a: NewArticle, text: string): Map<string, number> {
+  return a.counted?.text === text ? a.counted.counts : countedWords(text)
+}
 const OLD_VERSION = `SELECT platform, college_id AS "collegeId", account_id AS "accountId", title, content, content_html AS "contentHtml", day
   FROM articles WHERE id = ?`
 const INSERT_WORD = 'INSERT INTO article_words (word, article_id) VALUES (?, ?) ON CONFLICT DO NOTHING'
@@ -123,14 +129,14 @@ export class ArticleWriter {
   /** Adds one article inside the transaction `tx` (call `flush` after the batch, inside the same one). Returns its id. */
   async add(tx: Sql, a: NewArticle): Promise<number> {
     const text = searchText(a)
-    const counts = wordCounts(text)
+    const counts = countsOf(a, text)
     const words = topWords(counts, 8)
     const day = dayOf(a.publishedAt)
     const j = await judgementOf(tx, a, text)
     const id = Number(
       await tx.value(INSERT_ARTICLE, [
         a.platform, a.accountId, a.collegeId, a.extId, a.title, a.content, a.contentHtml, a.publishedAt, day,
-        JSON.stringify(a.pics), a.video, a.videoPic, JSON.stringify(words), a.retweetOf, a.sourceId ?? null, Date.now(), ...judgementColumns(j),
+        JSON.stringify(a.pics), a.video, a.videoPic, JSON.stringify(words), a.retweetOf, a.sourceId ?? null, a.url || null, Date.now(), ...judgementColumns(j),
       ]),
     )
     const doc = await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
@@ -163,16 +169,16 @@ export class ArticleWriter {
     if (!old) throw new Error(`no article ${id}`)
     const b = this.batchOf(tx)
     const oldText = searchText(old)
-    this.count(b, old, old.day, wordCounts(oldText), oldText, -1)
+    this.count(b, old, old.day, countedWords(oldText), oldText, -1)
     await this.index.remove(tx, id, old.collegeId, old.platform, oldText)
     const text = searchText(a)
-    const counts = wordCounts(text)
+    const counts = countsOf(a, text)
     const words = topWords(counts, 8)
     const day = dayOf(a.publishedAt)
     const j = await judgementOf(tx, a, text)
     await tx.run(UPDATE_ARTICLE, [
       a.title, a.content, a.contentHtml, a.publishedAt, day, JSON.stringify(a.pics), a.video, a.videoPic, JSON.stringify(words), a.retweetOf,
-      ...judgementColumns(j), id,
+      a.url || null, ...judgementColumns(j), id,
     ])
     await this.index.add(tx, id, a.collegeId, a.platform, a.publishedAt, text)
     await tx.run('DELETE FROM article_words WHERE article_id = ?', [id])

@@ -20,7 +20,7 @@ import { ITEM_COLUMNS, type DetailRow, type Page, type Platform, type Scope } fr
 export type { NewArticle, Page, Platform, Scope } from './types.js'
 export { likePattern, searchText, toItem } from './types.js'
 
-const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url, a.judgement_score, a.judgement_words`
+const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, a.url, ac.account, ac.img_url, a.judgement_score, a.judgement_words`
 const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
 const DETAIL_SELECT = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM}`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
@@ -209,6 +209,7 @@ export class ArticleRepository {
       judgement: labelOf(r.judgement),
       judgementScore: r.judgement_score / 100,
       judgementWords: JSON.parse(r.judgement_words) as string[],
+      url: r.url ?? '',
     }
     if (r.platform === 'WeChat') {
       return Object.assign(base, { wxId: r.account, wxName: r.account_name, contentHtml: r.content_html, newsVideoPic: r.video_pic })

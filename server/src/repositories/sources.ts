@@ -9,6 +9,7 @@ import type { FigureCache } from '../lib/cache.js'
 import { escapeHtml } from '../lib/text.js'
 import { ItemError, type CollectedArticle } from '../sources/types.js'
 import type { ArticleRepository, NewArticle, Platform } from './articles.js'
+import { storedBody } from './collected.js'
 
 /** The picture of an account followed before its source told its own; the first post that does replaces it. */
 export const FOLLOWED_AVATAR = '/media/avatar/1.svg'
@@ -290,27 +291,30 @@ export class SourceRepository implements CollectStore<Sql> {
   /** Adds the item, or replaces the article its account already has under the same source id. */
   private async write(tx: Sql, owner: Owner, item: CollectedArticle, retweetOf: number | null): Promise<{ id: number; replaced: boolean }> {
     const a: NewArticle = {
-      platform: item.platform,
+      ...storedBody(item),
       accountId: owner.id,
       collegeId: owner.collegeId,
       extId: item.sourceId,
-      title: item.title,
-      // a post's body is its markup; an article keeps its text and its markup apart
-      content: item.platform === 'Sina' ? (item.html ?? escapeHtml(item.text)) : item.text,
-      contentHtml: item.platform === 'Sina' ? null : item.html,
       publishedAt: item.publishedAt,
       pics: item.pics,
       video: item.platform === 'Sina' || VIDEO_FILE.test(item.video) ? item.video : '',
       videoPic: item.videoPic,
       retweetOf,
       sourceId: item.sourceId,
+      url: item.url,
+      counted: item.counted,
     }
     const writer = this.articles.writer
-    const existing = await tx.value<number>('SELECT id FROM articles WHERE account_id = ? AND source_id = ?', [owner.id, item.sourceId])
+    const existing = await tx.get<{ id: number; published_at: number }>('SELECT id, published_at FROM articles WHERE account_id = ? AND source_id = ?', [
+      owner.id,
+      item.sourceId,
+    ])
     if (existing !== undefined) {
-      await writer.update(tx, existing, a)
+      // an item without a time keeps the one it was first seen at
+      if (item.undated) a.publishedAt = Number(existing.published_at)
+      await writer.update(tx, existing.id, a)
       await writer.flush(tx)
-      return { id: existing, replaced: true }
+      return { id: existing.id, replaced: true }
     }
     const id = await writer.add(tx, a)
     await writer.flush(tx)

@@ -24,6 +24,10 @@ export interface NewArticle {
   retweetOf: number | null
   /** The item's id at the source it was collected from (null for the demo): the same id twice is one article. */
   sourceId?: string | null
+  /** The address the article can be read at, where it was collected from. */
+  url?: string | null
+  /** Its searchable text with the words counted already (off the main thread); counted here when absent or another. */
+  counted?: { text: string; counts: Map<string, number> }
 }
 
 /** An article as the lists and caches follow it once it is stored. */
@@ -67,6 +71,7 @@ export interface DetailRow extends ItemRow {
   content_html: string | null
   words: string
   retweet_of: number | null
+  url: string | null
   account: string
   img_url: string
   judgement_score: number

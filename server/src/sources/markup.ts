@@ -149,3 +149,30 @@ export function markupFacts(markup: string, base: string, root: AnyNode = parse(
   endLine()
   return { text: lines.join('\n'), pics, video }
 }
+
+/** A start tag, and inside one an attribute that holds one address. */
+const START_TAG = /<[a-zA-Z][\w:-]*\s[^<>]*>/g
+const LINK_ATTR = /(\s)(href|src|data-src|poster)(\s*=\s*)("[^"]*"|'[^']*'|[^\s"'<>=`]+)/gi
+/** An address that names its own scheme ("https:", "mailto:", "data:") or points inside the page. */
+const ABSOLUTE = /^(?:[a-zA-Z][a-zA-Z\d+.-]*:|#)/
+
+/**
+ * The markup with every relative `href`, `src`, `data-src` and `poster` made absolute against `base`, so that
+ * the body reads the same wherever it is shown. Addresses with a scheme of their own are left as they are (the
+ * sanitiser judges them when the body is shown); an address that cannot be resolved is left too.
+ */
+export function absoluteLinks(markup: string, base: string): string {
+  if (!markup.includes('=')) return markup
+  const attr = (whole: string, space: string, name: string, eq: string, quoted: string) => {
+    const q = quoted[0] === '"' || quoted[0] === "'"
+    const value = (q ? quoted.slice(1, -1) : quoted).trim().replace(/&amp;/g, '&')
+    if (!value || ABSOLUTE.test(value)) return whole
+    try {
+      const href = new URL(value, base).href
+      return `${space}${name}${eq}"${href.replace(/&/g, '&amp;').replace(/"/g, '%22')}"`
+    } catch {
+      return whole
+    }
+  }
+  return markup.replace(START_TAG, (tag) => tag.replace(LINK_ATTR, attr))
+}

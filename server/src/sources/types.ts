@@ -36,6 +36,16 @@ export interface CollectedArticle {
   repost: CollectedArticle | null
   /** Where the item can be read, when known. */
   url: string
+  /** The source gave no time that could be read: `publishedAt` is when it was first seen, and stays so. */
+  undated?: boolean
+  /** The words of the text it is stored with, counted off the main thread (see `prepareForStore`). */
+  counted?: CountedText
+}
+
+/** A text with its word counts, counted where the cost does not hold the service's event loop. */
+export interface CountedText {
+  text: string
+  counts: Map<string, number>
 }
 
 /** An item that could not be read; the others of the same fetch are kept. */
@@ -52,6 +62,13 @@ export interface SourceResult {
   cursor: string | null
   /** The source answered that nothing changed since the cursor (a 304). */
   unchanged: boolean
+  /**
+   * The cursor to keep once the items have been stored, given the source ids of those stored: a cursor must not
+   * move past an item that was refused. Without it, `cursor` is kept.
+   */
+  cursorFor?: (stored: ReadonlySet<string>) => string | null
+  /** The source holds more than one poll takes: poll it again soon. */
+  more?: boolean
 }
 
 /** A place articles come from: fetch what is new since a cursor. */

@@ -4,6 +4,7 @@
  * (`#activity-name`, `#js_name`, `#publish_time`); the body is the markup inside `#js_content`, kept as published
  * (pictures load lazily from `data-src`), and sanitised when shown.
  */
+import { decode } from '../collector/decode.js'
 import type { Fetcher } from '../collector/http.js'
 import { absoluteUrl, byId, innerSource, markupFacts, parse, walk } from './markup.js'
 import { finish } from './normalise.js'
@@ -108,10 +109,35 @@ export function readWechatPage(page: string, url: string, fallback: Partial<Coll
   return article
 }
 
-/** Fetches one article page and reads it. */
-export async function fetchWechatArticle(fetcher: Fetcher, url: string, fallback: Partial<CollectedArticle> = {}): Promise<CollectedArticle> {
-  const res = await fetcher.get(url, { accept: 'text/html' })
-  return readWechatPage(res.body, res.url, fallback)
+/** An article page's answer to be read (its text, or its bytes with their content type), and where it came from. */
+export interface PageAnswer {
+  answer: string | Uint8Array
+  contentType: string
+  url: string
+  fallback: Partial<CollectedArticle>
+  now: number
+}
+
+/** Reads an article page somewhere: on a worker thread in the service, in the caller's thread in a test. */
+export type PageReader = (page: PageAnswer) => Promise<CollectedArticle>
+
+/** Reads an article page's answer, decoding its bytes first. */
+export function readPageAnswer(p: PageAnswer): CollectedArticle {
+  return readWechatPage(typeof p.answer === 'string' ? p.answer : decode(p.answer, p.contentType), p.url, p.fallback, p.now)
+}
+
+const readHere: PageReader = async (p) => readPageAnswer(p)
+
+/** Fetches one article page and reads it (where `read` says). */
+export async function fetchWechatArticle(
+  fetcher: Fetcher,
+  url: string,
+  fallback: Partial<CollectedArticle> = {},
+  read: PageReader = readHere,
+  now = Date.now(),
+): Promise<CollectedArticle> {
+  const res = await fetcher.get(url, { accept: 'text/html', raw: true })
+  return read({ answer: res.bytes ?? res.body, contentType: res.contentType, url: res.url, fallback, now })
 }
 
 /** One pasted article address as a source of a followed account: fetched again only when the page changed. */
@@ -120,16 +146,18 @@ export class WechatPageSource implements Source {
     private readonly fetcher: Fetcher,
     private readonly url: string,
     private readonly owner: { account: string; accountName: string },
+    private readonly read: PageReader = readHere,
   ) {}
 
   async fetch(cursor: string | null): Promise<SourceResult> {
     const seen = cursor ? (JSON.parse(cursor) as { etag?: string; lastModified?: string }) : {}
-    const res = await this.fetcher.get(this.url, { accept: 'text/html', ...seen })
+    const res = await this.fetcher.get(this.url, { accept: 'text/html', ...seen, raw: true })
     if (res.status === 304) return { items: [], skipped: [], cursor, unchanged: true }
     let article: CollectedArticle
     try {
+      const page = await this.read({ answer: res.bytes ?? res.body, contentType: res.contentType, url: res.url, fallback: this.owner, now: Date.now() })
       // the followed account owns the page, whatever the page calls itself
-      article = { ...readWechatPage(res.body, res.url, this.owner), ...this.owner }
+      article = { ...page, ...this.owner }
     } catch (e) {
       throw new SourceError(e instanceof Error ? e.message : String(e))
     }

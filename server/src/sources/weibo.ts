@@ -1,7 +1,7 @@
 /**
  * A Weibo user's posts from the mobile site's JSON: `/api/container/getIndex` with the posts tab of the user
  * (`containerid` 107603 + uid), newest first, page by page. Posts are the cards of type 9; the cursor is the id
- * of the newest post taken, so a poll reads pages only until it meets posts it has.
+ * of the newest post stored, so a poll reads pages only until it meets posts it has.
  */
 import type { Fetcher } from '../collector/http.js'
 import { field, finish, record } from './normalise.js'
@@ -98,7 +98,6 @@ export class WeiboSource implements Source {
   async fetch(cursor: string | null): Promise<SourceResult> {
     const items: CollectedArticle[] = []
     const skipped: SkippedItem[] = []
-    let newest = cursor
     const maxPages = cursor === null ? 1 : (this.opts.maxPages ?? 3)
     for (let page = 1; page <= maxPages; page++) {
       const res = await this.fetcher.get(this.pageUrl(page), { accept: 'application/json' })
@@ -123,15 +122,20 @@ export class WeiboSource implements Source {
           continue
         }
         try {
-          const post = readPost(card.mblog, this.opts.base, this.now(), { account: this.opts.uid, accountName: this.opts.accountName })
-          items.push(post)
-          if (newer(post.sourceId, newest)) newest = post.sourceId
+          items.push(readPost(card.mblog, this.opts.base, this.now(), { account: this.opts.uid, accountName: this.opts.accountName }))
         } catch (e) {
           skipped.push({ where: id ?? `page ${page} card ${n + 1}`, reason: e instanceof Error ? e.message : String(e) })
         }
       }
       if (reachedKnown) break
     }
-    return { items, skipped, cursor: newest, unchanged: false }
+    // the cursor moves past the posts stored, and no further: a post refused (another user's, one that could
+    // not be written) is no reason to pass over those after it
+    const cursorFor = (stored: ReadonlySet<string>) => {
+      let newest = cursor
+      for (const post of items) if (stored.has(post.sourceId) && newer(post.sourceId, newest)) newest = post.sourceId
+      return newest
+    }
+    return { items, skipped, cursor: cursorFor(new Set(items.map((p) => p.sourceId))), cursorFor, unchanged: false }
   }
 }

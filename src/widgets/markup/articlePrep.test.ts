@@ -59,6 +59,7 @@ describe('WeChat body', () => {
     ['the text when the markup is empty, CR and LF each a break', { contentHtml: '', content: 'a\r\nb' }, 'a<br/><br/>b'],
     ['the text when the markup is null', { contentHtml: null, content: 'a\nb' }, 'a<br/>b'],
     ['nothing when both are missing', { contentHtml: '', content: null }, null],
+    ['the text as written, a "<" and an "&" in it escaped', { contentHtml: null, content: 'History of the <blink> tag & co\n"x"' }, 'History of the &lt;blink&gt; tag &amp; co<br/>&quot;x&quot;'],
   ])('%s', (_c, article, body) => {
     expect(wechatBody(article)).toBe(body)
   })

@@ -11,13 +11,19 @@ import { OutsideSites, ServerConfig, serviceUrl } from '@/app/config'
 export const OUTSIDE_ATTR = 'data-outside'
 
 /**
- * The body of a WeChat article: its markup when there is any, otherwise its plain text with every carriage
- * return and every line feed as a line break (so CR LF gives two), or null when there is no text either.
+ * The body of a WeChat article: its markup when there is any, otherwise its plain text shown as the text it is
+ * (a "<" in it is a character, not the start of a tag), with every carriage return and every line feed as a line
+ * break (so CR LF gives two), or null when there is no text either.
  */
 export function wechatBody(article: { contentHtml?: string | null; content?: string | null }): string | null {
   if (article.contentHtml != null && article.contentHtml !== '') return article.contentHtml
   if (article.content == null) return null
-  return article.content.replace(/\r|\n/g, '<br/>')
+  return escapeText(article.content).replace(/\r|\n/g, '<br/>')
+}
+
+/** A text as markup that shows it as written. */
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
 }
 
 /**
