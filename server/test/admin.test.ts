@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin } from '../src/admin/cli.js'
+import { admin, printable } from '../src/admin/cli.js'
 import { md5hex } from '../src/db/seed.js'
 import type { Context } from '../src/routes/context.js'
 import { get, otherContext, qs, startService, type TestService } from './helpers.js'
@@ -148,7 +148,10 @@ describe('what the tool prints', () => {
     // an item id that would clear the operator's screen and rewrite the line
     writeFileSync(file, JSON.stringify({ platform: 'Sina', account: '9999', id: '\u001b[2J\u001b[H\r\u009b31m\u202eok', text: 'x', publishedAt: new Date().toISOString() }))
     const r = await run(`import ${file} --college 1`)
-    expect(r.out.split('\n')).toEqual(['0 taken, 1 skipped', '  skipped \\x1b[2J\\x1b[H\\x0d\\x9b31m\\u202eok: Sina account 9999 is not an account of this college'])
+    // the collector takes the escapes out of an item's id as it reads it; the carriage return it keeps is written out
+    expect(r.out.split('\n')).toEqual(['0 taken, 1 skipped', '  skipped [2J[H\\x0d31mok: Sina account 9999 is not an account of this college'])
+    // whatever text reaches the terminal
+    expect(printable('\u001b[2J\u001b[H\r\u009b31m\u202eok\tnext\nline')).toBe('\\x1b[2J\\x1b[H\\x0d\\x9b31m\\u202eok\tnext\nline')
   })
 })
 

@@ -65,6 +65,8 @@ beforeAll(async () => {
     await ctx.articles.react(erin.id, f.articles.n5 as number, 'favorite', true)
   })
   const sql = await sqlOn(s)
+  // the whole list of suggestions is a paid right: bob, unpaid in the small world, is paid here
+  await sql.run('UPDATE users SET paid_until = ? WHERE phone = ?', [Date.now() + 30 * DAY_MS, BOB.phone])
   for (const who of [ALICE, BOB, CAROL, DAVE, ERIN]) {
     cookies[who.phone] = await signIn(s.app, who)
     userIds[who.phone] = Number(await sql.value('SELECT id FROM users WHERE phone = ?', [who.phone]))
