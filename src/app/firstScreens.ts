@@ -1,6 +1,7 @@
-// The page's own drawings of a first screen (index.html): home's top, the login screen's form and an article's top.
-// The early script shows the one of the address the page opens; the app's screen takes it over once it has drawn
-// its own beneath it, and any other screen the app shows takes it away.
+// The page's own drawings of a first screen (rendered into index.html at build time from the screens' own
+// components, see firstScreenDrawings.ts): home's top, the login screen's form and an article's top. The early
+// script shows the one of the address the page opens; the app's screen takes it over once it has drawn its own
+// beneath it, and any other screen the app shows takes it away.
 
 /** The screens the page draws, each by the id of its drawing. */
 export const FirstScreen = {
@@ -26,4 +27,24 @@ export function dropFirstScreen(screen: FirstScreenName, doc: Document = documen
 /** Takes out every drawing but that of `kept`, the screen the app shows (none: all of them). */
 export function dropOtherFirstScreens(kept: FirstScreenName | undefined, doc: Document = document): void {
   for (const screen of Object.keys(FirstScreen) as FirstScreenName[]) if (screen !== kept) dropFirstScreen(screen, doc)
+}
+
+/**
+ * A tap on a control of a drawing before the app has run (a control named by its `data-tap`, as the app's own
+ * control is) is kept, the last one, for the app's screen to carry out when it takes the drawing over; once the
+ * app is in the page, taps go through the drawing to the app's controls beneath (see styles.css).
+ */
+export function keepFirstTaps(first: HTMLElement): void {
+  first.addEventListener('click', (e) => {
+    const control = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-tap]') : null
+    if (control && first.contains(control) && control.dataset.tap) first.dataset.tapped = control.dataset.tap
+  })
+}
+
+/** The control of the drawing of `screen` tapped before the app ran, if any; taken once. */
+export function takeFirstTap(screen: FirstScreenName, doc: Document = document): string | undefined {
+  const first = firstScreenOf(screen, doc)
+  const tap = first?.dataset.tapped
+  if (first) delete first.dataset.tapped
+  return tap
 }
