@@ -73,12 +73,13 @@ function firstScreens(): Plugin {
 }
 
 /**
- * The screens a link may open cold whose files are worth asking for early (the login screen), each with the files
- * its first drawing needs beyond the app's own script: the early script asks for them at once, where the router
- * would find them only once the app has loaded and run.
+ * The screens a link may open cold (the login screen, an article), each with the files its first drawing needs
+ * beyond the app's own script: the early script asks for them at once, where the router would find them only once
+ * the app has loaded and run.
  */
 const DEEP_SCREENS = {
   login: fileURLToPath(new URL('./src/screens/account/Login.vue', import.meta.url)),
+  article: fileURLToPath(new URL('./src/screens/news/NewsDetailPage.vue', import.meta.url)),
 }
 
 type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']>
@@ -140,7 +141,9 @@ function earlyScript(): Plugin {
           const tag = `<script type="module" crossorigin src="./${main.fileName}"></script>`
           if (!page.includes(tag)) throw new Error(`the page has no script element for ${main.fileName}`)
           page = page.replace(`\n    ${tag}`, '').replace(tag, '').replace(`\n    <link rel="modulepreload" crossorigin href="./${early.fileName}">`, '')
-          preloads = `\n    <link rel="modulepreload" crossorigin href="./${main.fileName}">`
+          // at low priority: the browser holds it back while the page's own sheet is on its way, so that the first
+          // screen is not drawn later for it
+          preloads = `\n    <link rel="modulepreload" crossorigin fetchpriority="low" href="./${main.fileName}">`
         }
         // data, not a script: nothing runs it, and the page's policy allows it; "<" written as \u003c so no file
         // name can close the element
@@ -149,7 +152,7 @@ function earlyScript(): Plugin {
         const request = ownService ? `\n    <script>${firstRequestScript(pageConstants)}</script>` : ''
         return page.replace(
           '</title>',
-          `</title>${request}\n    <script type="application/json" id="zl-page-files">${data}</script>\n    <script type="module" async crossorigin src="./${early.fileName}"></script>${preloads}`,
+          `</title>${request}\n    <script type="application/json" id="zl-page-files">${data}</script>\n    <script type="module" async crossorigin fetchpriority="high" src="./${early.fileName}"></script>${preloads}`,
         )
       },
     },

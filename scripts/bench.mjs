@@ -2,7 +2,8 @@
 //   client.home.js_gzip_kb / client.home.css_gzip_kb: what the first load of /#/home fetches (the entry and its
 //   static imports), gzip-compressed, and client.home.js_brotli_kb, as the service sends it (brotli);
 //   client.largest_lazy_gzip_kb: the largest chunk loaded later.
-// Then the client in a browser (scripts/bench-lighthouse.mjs), the service figures (scripts/bench-service.mjs) and
+// Then the client in a browser (scripts/bench-lighthouse.mjs, and under real throttling scripts/bench-real.mjs,
+// whose ratios are the client's budget), the service figures (scripts/bench-service.mjs) and
 // collection (scripts/bench-collect.mjs), when the service is built. BENCH_CLIENT_ONLY=1 runs the client's figures
 // alone (sizes and browser).
 import { existsSync, readFileSync } from 'node:fs'
@@ -60,7 +61,7 @@ console.log(`client.largest_lazy_gzip_kb: ${fmt(largestLazy)}`)
 
 if (existsSync('server-dist/src/server.js')) {
   // the client in a browser, then the service's latency and collection from a local feed server
-  const scripts = ['scripts/bench-lighthouse.mjs']
+  const scripts = ['scripts/bench-lighthouse.mjs', 'scripts/bench-real.mjs']
   if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-service.mjs', 'scripts/bench-collect.mjs')
   let status = 0
   for (const script of scripts) {

@@ -290,7 +290,8 @@ function pageListing(text: string | undefined): Document {
 
 describe('the early script and the screen a link opens cold', () => {
   it.each([
-    ['#/news_detail_page/WeChat/42', undefined],
+    ['#/news_detail_page/WeChat/42', 'article'],
+    ['#/news_detail_page/Sina/7/?from=share', 'article'],
     ['#/login', 'login'],
     ['#/login/?from=share', 'login'],
     ['#/home', undefined],

@@ -8,7 +8,7 @@ import { startArticleDetail } from '@/api/articleDetail'
 import { startFirstBriefingPage } from '@/api/briefing'
 import { LocalStore } from '@/store/LocalStore'
 import { StoreKey } from '@/store/keys'
-import { characterCount, plainTitle, readingTime } from '@/widgets/markup/articleText'
+import { characterCount, countLine, plainTitle, readingTip, topicWord } from '@/widgets/markup/articleText'
 import { homeEntries } from '@/screens/home/homeEntries'
 import { firstScreenOf, keepFirstTaps } from './firstScreens'
 import { markDocument, storedAppearance, themeOf } from './appearanceMarks'
@@ -40,17 +40,14 @@ export function opensArticle(hash: string): { source: string; id: string } | und
   }
 }
 
-/**
- * The screens a link may open cold whose files the page lists (see vite.config.ts). Not the article screen: its
- * files arriving early join its drawing to the app's start in one long task, which costs more (total blocking time
- * +100–150 ms in Lighthouse, measured) than the fetch it saves.
- */
-export type DeepScreen = 'login'
+/** The screens a link may open cold whose files the page lists (see vite.config.ts). */
+export type DeepScreen = 'login' | 'article'
 
 /** The screen among those an address opens, if any. */
 export function deepScreenOf(hash: string): DeepScreen | undefined {
   const path = pathOf(hash)
-  return path === RoutePath.login || path === `${RoutePath.login}/` ? 'login' : undefined
+  if (path === RoutePath.login || path === `${RoutePath.login}/`) return 'login'
+  return opensArticle(hash) ? 'article' : undefined
 }
 
 /** What the page lists (see vite.config.ts): the app's script and the files of the screens a link may open cold. */
@@ -139,15 +136,14 @@ export function drawArticleTop(first: HTMLElement, answer: unknown): boolean {
       ...list.map((w) => {
         const word = first.ownerDocument.createElement('span')
         word.className = 'detail-word'
-        word.textContent = `# ${String(w)}`
+        word.textContent = topicWord(w)
         return word
       }),
     )
     words.style.display = list.length === 0 ? 'none' : ''
   }
   const content = typeof article.content === 'string' ? article.content : null
-  const size = characterCount(content)
-  put('.detail-count', `整篇文章${size} 字, 读完约${content == null ? '' : readingTime(size)}`)
+  put('.detail-count', countLine(characterCount(content), readingTip(content)))
   put('.zl-first-text', Array.from(content ?? '').slice(0, FIRST_TEXT_CHARACTERS).join(''))
   return true
 }
@@ -215,6 +211,7 @@ if (typeof document !== 'undefined' && document.getElementById('zl-page-files'))
     whenParsed(() => showHomeTop(LocalStore.get(StoreKey.adminUser)))
   } else if (article) {
     const answer = startArticleDetail(article.id, article.source, phone)
+    preloadScreen('article')
     void startApp()
     if (article.source === 'WeChat') whenParsed(() => showArticleTop(answer))
   } else {
