@@ -98,8 +98,10 @@ test.describe("the page's own first screen", () => {
     const before = await Promise.all(['.login .brand-name', '.login .note', '.login .form-submit'].map(placeOf))
 
     // the app's form: the same places, the texts typed, and the press carried out
+    let answer = () => {}
+    const answered = new Promise<void>((r) => (answer = r))
     await page.route('**/user/userLogin**', async (route) => {
-      await new Promise((r) => setTimeout(r, 300))
+      await answered
       await route.continue()
     })
     release()
@@ -108,6 +110,7 @@ test.describe("the page's own first screen", () => {
     expect(await Promise.all(['.login .brand-name', '.login .note', '.login .form-submit'].map(placeOf))).toEqual(before)
     await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(demo.admin.phone)
     await expect(page.getByPlaceholder('请输入密码')).toHaveValue(demo.admin.password)
+    answer()
     await expect(page).toHaveURL(/#\/home$/)
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(demo.admin.phone)
   })

@@ -32,13 +32,26 @@ export function dropOtherFirstScreens(kept: FirstScreenName | undefined, doc: Do
 /**
  * A tap on a control of a drawing before the app has run (a control named by its `data-tap`, as the app's own
  * control is) is kept, the last one, for the app's screen to carry out when it takes the drawing over; once the
- * app is in the page, taps go through the drawing to the app's controls beneath (see styles.css).
+ * app's screen is there, taps go through the drawing to the app's controls beneath (see handOverFirstScreen).
  */
 export function keepFirstTaps(first: HTMLElement): void {
   first.addEventListener('click', (e) => {
     const control = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-tap]') : null
     if (control && first.contains(control) && control.dataset.tap) first.dataset.tapped = control.dataset.tap
   })
+}
+
+/**
+ * The app's own screen is there beneath the drawing of `screen`: the drawing stays in sight until the screen takes
+ * it away, but as a picture (inert): taps go through it to the app's controls in the same places, and assistive
+ * technology reads the app's alone. A drawing the user is typing in stays as it is (the login form, which its
+ * screen takes over at once).
+ */
+export function handOverFirstScreen(screen: FirstScreenName, doc: Document = document): void {
+  const first = firstScreenOf(screen, doc)
+  if (!first || first.contains(doc.activeElement)) return
+  first.inert = true
+  first.setAttribute('aria-hidden', 'true')
 }
 
 /** The control of the drawing of `screen` tapped before the app ran, if any; taken once. */
