@@ -3,11 +3,12 @@
 // 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower), every load cold (a fresh browser context: no cache, no service
 // worker), against the seeded service serving the built client (dist/ and server-dist/ must be built). Prints, one
 // a line, the median of REAL_RUNS (default 5) loads of each page:
-//   client.real.floor.fcp_ms: the first paint of a one-line page from the same service;
+//   client.real.floor.fcp_ms: the first paint of a one-line page from the same service, loaded before every load
+//     of a page;
 //   client.real.<page>.fcp_ms / .app_ms: the page's first content, and the moment the app's own screen is drawn
 //     with the page's first screen gone (home: its grid and the feed's first entry; login: its form; an article:
 //     its title);
-//   client.real.<page>.content_ratio / .app_ratio: those two ÷ the floor's first paint,
+//   client.real.<page>.content_ratio / .app_ratio: those two ÷ the first paint of the floor loaded beside it,
 // for home signed out and signed in, the login screen and a WeChat article. Exits non-zero when a page's ratios
 // are above the budgets (content 2.5, app 4.5).
 // REAL_COMPARE_DIST names a second built client (the build before a change): it is served by a second service
@@ -171,27 +172,33 @@ try {
     const states = []
     for (const b of builds) states.push(await signedIn(browser, b.origin))
     const pages = [
-      ['floor', '/floor.html', undefined, false],
       ['home_signed_out', '/#/home', APP_DRAWN.home, false],
       ['home_signed_in', '/#/home', APP_DRAWN.home, true],
       ['login', '/#/login', APP_DRAWN.login, false],
       ['wechat_article', article, APP_DRAWN.article, false],
     ]
+    // Every load of a page follows a load of the floor from the same service, so that each page is divided by
+    // the floor of its own moments (a shared machine's load changes over a run).
     const results = builds.map(() => ({}))
+    const floors = builds.map(() => [])
     for (const [name, path, drawn, signIn] of pages) {
-      const all = builds.map(() => [])
+      const all = builds.map(() => ({ floor: [], page: [] }))
       for (let i = 0; i < runs; i += 1) {
-        for (const [k, b] of builds.entries()) all[k].push(await load(browser, b.origin + path, drawn, signIn ? states[k] : undefined))
+        for (const [k, b] of builds.entries()) {
+          all[k].floor.push((await load(browser, `${b.origin}/floor.html`)).fcp)
+          all[k].page.push(await load(browser, b.origin + path, drawn, signIn ? states[k] : undefined))
+        }
       }
-      for (const k of builds.keys()) results[k][name] = { fcp: median(all[k].map((r) => r.fcp)), app: drawn ? median(all[k].map((r) => r.app)) : undefined }
+      for (const k of builds.keys()) {
+        floors[k].push(...all[k].floor)
+        results[k][name] = { floor: median(all[k].floor), fcp: median(all[k].page.map((r) => r.fcp)), app: median(all[k].page.map((r) => r.app)) }
+      }
     }
     let over = false
     for (const [k, b] of builds.entries()) {
-      const floor = results[k].floor.fcp
-      console.log(`client.${b.name}.floor.fcp_ms: ${Math.round(floor)}`)
+      console.log(`client.${b.name}.floor.fcp_ms: ${Math.round(median(floors[k]))}`)
       for (const [name, f] of Object.entries(results[k])) {
-        if (name === 'floor') continue
-        const ratios = { content_ratio: f.fcp / floor, app_ratio: f.app / floor }
+        const ratios = { content_ratio: f.fcp / f.floor, app_ratio: f.app / f.floor }
         console.log(`client.${b.name}.${name}.fcp_ms: ${Math.round(f.fcp)}`)
         console.log(`client.${b.name}.${name}.app_ms: ${Math.round(f.app)}`)
         for (const [key, value] of Object.entries(ratios)) {

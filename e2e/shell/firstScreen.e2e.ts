@@ -202,16 +202,22 @@ test.describe("the page's own first screen", () => {
     })
   }
 
-  test("a tap on an article's back arrow before the app has run goes back once the app runs", async ({ page }) => {
-    const id = await firstWechatId(page)
-    const release = await holdTheApp(page)
-    await page.goto(`/#/news_detail_page/WeChat/${id}`)
-    await expect(page.locator('#zl-first-article .detail-title')).not.toBeEmpty()
-    await page.locator('#zl-first-article').getByRole('button', { name: '返回' }).click()
-    release()
-    // opened from a link, the article has nothing behind it: back is home
-    await expect(page).toHaveURL(/#\/home$/)
-    await expect(page.locator('#app .home .apps-grid')).toBeVisible()
-  })
+  for (const [control, name, address] of [
+    ['back arrow', '返回', /#\/home$/],
+    ["account's name", undefined, /#\/accountDetail\/WeChat\//],
+  ] as const) {
+    test(`a tap on an article's ${control} before the app has run is carried out once the app runs`, async ({ page }) => {
+      const id = await firstWechatId(page)
+      const release = await holdTheApp(page)
+      await page.goto(`/#/news_detail_page/WeChat/${id}`)
+      const first = page.locator('#zl-first-article')
+      await expect(first.locator('.detail-title')).not.toBeEmpty()
+      await (name ? first.getByRole('button', { name }) : first.locator('.detail-account')).click()
+      release()
+      // (opened from a link, the article has nothing behind it: back is home)
+      await expect(page).toHaveURL(address)
+      await expect(first).toHaveCount(0)
+    })
+  }
 })
 

@@ -381,8 +381,10 @@ describe("the page's first screen of home", () => {
     const doc = await homeDrawing()
     showHomeTop(undefined, doc)
     doc.querySelector<HTMLElement>(`#zl-first ${selector}`)?.click()
-    expect(takeFirstTap('home', doc)).toBe(tap)
-    expect(takeFirstTap('home', doc)).toBeUndefined()
+    // a part that carries out another control leaves the tap to its own part
+    expect(takeFirstTap('home', 'elsewhere', doc)).toBeUndefined()
+    expect(takeFirstTap('home', undefined, doc)).toBe(tap)
+    expect(takeFirstTap('home', undefined, doc)).toBeUndefined()
   })
 })
 

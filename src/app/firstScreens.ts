@@ -54,10 +54,14 @@ export function handOverFirstScreen(screen: FirstScreenName, doc: Document = doc
   first.setAttribute('aria-hidden', 'true')
 }
 
-/** The control of the drawing of `screen` tapped before the app ran, if any; taken once. */
-export function takeFirstTap(screen: FirstScreenName, doc: Document = document): string | undefined {
+/**
+ * The control of the drawing of `screen` tapped before the app ran, if any; taken once. With `control`, only a tap
+ * on that control is taken (the one a part of the screen carries out), and any other is left for its own part.
+ */
+export function takeFirstTap(screen: FirstScreenName, control?: string, doc: Document = document): string | undefined {
   const first = firstScreenOf(screen, doc)
   const tap = first?.dataset.tapped
-  if (first) delete first.dataset.tapped
+  if (!first || tap === undefined || (control !== undefined && tap !== control)) return undefined
+  delete first.dataset.tapped
   return tap
 }
