@@ -2,10 +2,11 @@
 //   client.home.js_gzip_kb / client.home.css_gzip_kb: what the first load of /#/home fetches (the entry and its
 //   static imports), gzip-compressed, and client.home.js_brotli_kb, as the service sends it (brotli);
 //   client.largest_lazy_gzip_kb: the largest chunk loaded later.
-// Then the client in a browser (scripts/bench-lighthouse.mjs, scripts/bench-dashboard.mjs), the service figures
-// (scripts/bench-service.mjs), the phone mix (scripts/bench-mix.mjs), collection (scripts/bench-collect.mjs), reads
-// while the service collects (scripts/bench-collecting.mjs) and the judgement (scripts/bench-judge.mjs), when the
-// service is built. BENCH_CLIENT_ONLY=1 runs the client's figures
+// Then the client in a browser (scripts/bench-lighthouse.mjs; under real throttling scripts/bench-real.mjs, whose
+// ratios are the client's budget; scripts/bench-dashboard.mjs), the service figures (scripts/bench-service.mjs),
+// the phone mix (scripts/bench-mix.mjs), collection (scripts/bench-collect.mjs), reads while the service collects
+// (scripts/bench-collecting.mjs) and the judgement (scripts/bench-judge.mjs), when the service is built.
+// BENCH_CLIENT_ONLY=1 runs the client's figures
 // alone (sizes and browser).
 import { existsSync, readFileSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
@@ -62,7 +63,7 @@ console.log(`client.largest_lazy_gzip_kb: ${fmt(largestLazy)}`)
 
 if (existsSync('server-dist/src/server.js')) {
   // the client in a browser, then the service's latency and collection from a local feed server
-  const scripts = ['scripts/bench-lighthouse.mjs', 'scripts/bench-dashboard.mjs']
+  const scripts = ['scripts/bench-lighthouse.mjs', 'scripts/bench-real.mjs', 'scripts/bench-dashboard.mjs']
   if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-service.mjs', 'scripts/bench-mix.mjs', 'scripts/bench-collect.mjs', 'scripts/bench-collecting.mjs', 'scripts/bench-abuse.mjs')
   if (!process.env.BENCH_CLIENT_ONLY) scripts.push('scripts/bench-judge.mjs')
   let status = 0

@@ -1,1 +1,8 @@
-export function firstRequestScript(route?: string, detailPath?: string, homeRoute?: string, feedPath?: string, phoneKey?: string): string
+export interface PageConstants {
+  articleRoute: string
+  detailPath: string
+  homeRoute: string
+  feedPath: string
+  phoneKey: string
+}
+export function firstRequestScript(constants: PageConstants): string

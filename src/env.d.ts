@@ -15,3 +15,5 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+/** A component's style block on its own (its rules in the sheet of the module that imports it). */
+declare module '*&lang.css'

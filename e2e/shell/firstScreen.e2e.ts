@@ -12,7 +12,16 @@ async function holdTheApp(page: Page): Promise<() => void> {
   return release
 }
 
-const parts = ['.home-bar', '.home-search', '.home-logo', '.banner-picture', '.apps-grid', '.app-label', '.feed-title', 'article.entry', '.entry-title', '.entry-meta']
+/** A WeChat article of the seeded feed. */
+async function firstWechatId(page: Page): Promise<number> {
+  const res = await page.request.get('/enterprise/getBriefing?start=0&limit=50')
+  const items = ((await res.json()) as { data: { data: Array<{ newsId: number; newsSource: string }> } }).data.data
+  const article = items.find((a) => a.newsSource === 'WeChat')
+  if (!article) throw new Error('no WeChat article in the seeded feed')
+  return article.newsId
+}
+
+const parts = ['.home-bar', '.home-search', '.home-logo', '.banner-picture', '.banner-dot', '.apps-grid', '.app-label', '.feed-title']
 const placesOf = (page: Page) =>
   page.evaluate(
     (selectors) =>
@@ -25,7 +34,7 @@ const placesOf = (page: Page) =>
 
 test.describe("the page's own first screen", () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`home opens on its top bar, banner, grid and first entry before the app has run, in the ${theme} theme, and the app draws them in the same place`, async ({ page }) => {
+    test(`home opens on its top bar, banner and grid before the app has run, in the ${theme} theme, and the app draws them in the same place`, async ({ page }) => {
       await signIn(page)
       await page.addInitScript((t) => localStorage.setItem('appearance', t), theme)
       const release = await holdTheApp(page)
@@ -33,7 +42,8 @@ test.describe("the page's own first screen", () => {
       const first = page.locator('#zl-first')
       await expect(first).toBeVisible()
       await expect(first.locator('.banner-picture')).toHaveJSProperty('complete', true)
-      await expect(first.locator('article.entry .entry-title')).not.toBeEmpty()
+      // the grid as the signed-in administrator's rights have it
+      await expect(first.locator('.app-label')).toHaveText(['每日简报', '重点标记', '数据分析', '监控详情', '他校资讯', '微博动态'])
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
       expect(await page.locator('#app').innerHTML()).toBe('')
       const before = await placesOf(page)
@@ -81,15 +91,17 @@ test.describe("the page's own first screen", () => {
     await expect(first).toBeVisible()
     expect(await page.locator('#app').innerHTML()).toBe('')
     // the numbers as a phone keyboard types them, a stray letter among them
-    await first.getByLabel('手机号码').pressSequentially(`${demo.admin.phone}x`)
-    await first.getByLabel('密码').fill(demo.admin.password)
+    await first.getByPlaceholder('请输入手机号码').pressSequentially(`${demo.admin.phone}x`)
+    await first.getByPlaceholder('请输入密码').fill(demo.admin.password)
     await first.getByRole('button', { name: '登录' }).click()
     const placeOf = (selector: string) => page.locator(selector).first().evaluate((e) => [e.getBoundingClientRect().y, e.getBoundingClientRect().height])
     const before = await Promise.all(['.login .brand-name', '.login .note', '.login .form-submit'].map(placeOf))
 
     // the app's form: the same places, the texts typed, and the press carried out
+    let answer = () => {}
+    const answered = new Promise<void>((r) => (answer = r))
     await page.route('**/user/userLogin**', async (route) => {
-      await new Promise((r) => setTimeout(r, 300))
+      await answered
       await route.continue()
     })
     release()
@@ -98,6 +110,7 @@ test.describe("the page's own first screen", () => {
     expect(await Promise.all(['.login .brand-name', '.login .note', '.login .form-submit'].map(placeOf))).toEqual(before)
     await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(demo.admin.phone)
     await expect(page.getByPlaceholder('请输入密码')).toHaveValue(demo.admin.password)
+    answer()
     await expect(page).toHaveURL(/#\/home$/)
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(demo.admin.phone)
   })
@@ -106,8 +119,8 @@ test.describe("the page's own first screen", () => {
     const release = await holdTheApp(page)
     await page.goto('/#/login')
     const first = page.locator('#zl-first-login')
-    await first.getByLabel('手机号码').fill('139')
-    await first.getByLabel('密码').click()
+    await first.getByPlaceholder('请输入手机号码').fill('139')
+    await first.getByPlaceholder('请输入密码').click()
     await page.keyboard.type('ab')
     // the soft keyboard came up before the app ran: the app's bottom links make way for it all the same
     await page.setViewportSize({ width: 375, height: 380 })
@@ -157,5 +170,54 @@ test.describe("the page's own first screen", () => {
     // the page's own request is the one the screen took
     expect(asked).toHaveLength(1)
   })
+
+  for (const address of ['/#/home', '/#/login', 'article'] as const) {
+    test(`${address === 'article' ? 'an article opened from a link' : address} asks for the app at once, before its first screen is painted`, async ({ page }) => {
+      const path = address === 'article' ? `/#/news_detail_page/WeChat/${await firstWechatId(page)}` : address
+      await page.goto(path)
+      await expect(page.locator('#app .zl-screen').first()).toBeVisible()
+      const [asked, painted] = await page.evaluate(() => [
+        performance.getEntriesByType('resource').find((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name))?.startTime,
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      ])
+      expect(asked).toBeDefined()
+      expect(painted).toBeDefined()
+      expect(asked as number).toBeLessThanOrEqual(painted as number)
+    })
+  }
+
+  for (const [who, expected] of [
+    ['signed in', 'the entry opens its screen'],
+    ['signed out', 'the sign-in offer comes up'],
+  ] as const) {
+    test(`a tap on home's grid before the app has run is carried out by the app (${who}): ${expected}`, async ({ page }) => {
+      if (who === 'signed in') await signIn(page)
+      const release = await holdTheApp(page)
+      await page.goto('/#/home')
+      await page.locator('#zl-first').getByRole('button', { name: '数据分析' }).click()
+      release()
+      if (who === 'signed in') await expect(page).toHaveURL(/#\/home\/dataAnaly$/)
+      else await expect(page.getByRole('dialog').getByText('未登录')).toBeVisible()
+      await expect(page.locator('#zl-first')).toHaveCount(0)
+    })
+  }
+
+  for (const [control, name, address] of [
+    ['back arrow', '返回', /#\/home$/],
+    ["account's name", undefined, /#\/accountDetail\/WeChat\//],
+  ] as const) {
+    test(`a tap on an article's ${control} before the app has run is carried out once the app runs`, async ({ page }) => {
+      const id = await firstWechatId(page)
+      const release = await holdTheApp(page)
+      await page.goto(`/#/news_detail_page/WeChat/${id}`)
+      const first = page.locator('#zl-first-article')
+      await expect(first.locator('.detail-title')).not.toBeEmpty()
+      await (name ? first.getByRole('button', { name }) : first.locator('.detail-account')).click()
+      release()
+      // (opened from a link, the article has nothing behind it: back is home)
+      await expect(page).toHaveURL(address)
+      await expect(first).toHaveCount(0)
+    })
+  }
 })
 

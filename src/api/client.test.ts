@@ -157,7 +157,8 @@ describe('the early script', () => {
     const fetchMock = vi.fn(async () => new Response(JSON.stringify(body), { status: 200 }))
     vi.stubGlobal('fetch', fetchMock)
     const { firstRequestScript } = await import('../../scripts/first-request.mjs')
-    new Function(firstRequestScript())()
+    const { pageConstants } = await import('@/app/firstScreenDrawings')
+    new Function(firstRequestScript(pageConstants))()
     expect(fetchMock).toHaveBeenCalledTimes(1)
     const unlist = listFiles()
     await import('@/app/early')
@@ -266,7 +267,8 @@ describe('the early script', () => {
     const fetchMock = vi.fn()
     vi.stubGlobal('fetch', fetchMock)
     const { firstRequestScript } = await import('../../scripts/first-request.mjs')
-    new Function(firstRequestScript())()
+    const { pageConstants } = await import('@/app/firstScreenDrawings')
+    new Function(firstRequestScript(pageConstants))()
     expect(fetchMock).not.toHaveBeenCalled()
     expect((window as { zlPageRequest?: unknown }).zlPageRequest).toBeUndefined()
     window.location.hash = ''
@@ -288,7 +290,8 @@ function pageListing(text: string | undefined): Document {
 
 describe('the early script and the screen a link opens cold', () => {
   it.each([
-    ['#/news_detail_page/WeChat/42', undefined],
+    ['#/news_detail_page/WeChat/42', 'article'],
+    ['#/news_detail_page/Sina/7/?from=share', 'article'],
     ['#/login', 'login'],
     ['#/login/?from=share', 'login'],
     ['#/home', undefined],
@@ -344,116 +347,55 @@ describe('the early script and the screen a link opens cold', () => {
   })
 })
 
-describe('the page\'s first screen of home', () => {
-  /** A page with the drawing of home's top, its picture decoded when `decoded` settles. */
-  function firstScreen(decoded: Promise<void>): Document {
+describe("the page's first screen of home", () => {
+  /** Home's drawing as the build renders it: every entry in the grid, a dot for every slide. */
+  async function homeDrawing(): Promise<Document> {
+    const { renderFirstScreens } = await import('@/app/firstScreenDrawings')
     const doc = document.implementation.createHTMLDocument('')
-    const first = doc.createElement('div')
-    first.id = 'zl-first'
-    first.hidden = true
-    const picture = doc.createElement('img')
-    picture.decode = () => decoded
-    first.append(picture)
-    doc.body.append(first)
+    doc.body.innerHTML = await renderFirstScreens()
     return doc
   }
 
-  const frames: Parameters<typeof vi.useFakeTimers>[0] = {
-    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
-  }
-  afterEach(() => {
-    vi.useRealTimers()
-    vi.unstubAllGlobals()
-  })
-
-  it('is shown at once, and the app starts only after its picture is decoded and a frame is drawn with it', async () => {
-    vi.useFakeTimers(frames)
-    const { showFirstScreen } = await import('@/app/early')
-    let decode = () => {}
-    const doc = firstScreen(new Promise<void>((r) => (decode = r)))
-    const start = vi.fn()
-    showFirstScreen(start, doc)
-    expect(doc.getElementById('zl-first')?.hidden).toBe(false)
-    await vi.advanceTimersByTimeAsync(100)
-    expect(start).not.toHaveBeenCalled()
-    decode()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(start).not.toHaveBeenCalled()
-    // the frame it is drawn in, shown, then a task of its own
-    await vi.advanceTimersByTimeAsync(10)
-    expect(start).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(60)
-    expect(start).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(start).toHaveBeenCalledTimes(1)
-  })
-
   it.each([
-    ['a picture that fails', () => Promise.reject(new Error('broken')), 70],
-    ['a picture that never comes', () => new Promise<void>(() => {}), 1000],
-  ])('starts the app once after %s', async (_, decoding, ms) => {
-    vi.useFakeTimers(frames)
-    const { showFirstScreen } = await import('@/app/early')
-    const start = vi.fn()
-    showFirstScreen(start, firstScreen(decoding()))
-    await vi.advanceTimersByTimeAsync(ms - 40)
-    expect(start).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(40)
-    expect(start).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(start).toHaveBeenCalledTimes(1)
-  })
-
-  it('starts the app within its wait on a page that draws no frames (a hidden tab)', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    vi.stubGlobal('requestAnimationFrame', () => 0)
-    const { showFirstScreen } = await import('@/app/early')
-    const start = vi.fn()
-    showFirstScreen(start, firstScreen(Promise.resolve()))
-    await vi.advanceTimersByTimeAsync(999)
-    expect(start).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(start).toHaveBeenCalledTimes(1)
-  })
-
-  it.each([
-    ['an entry with a picture: once the picture is decoded too', { code: 200, data: { total: 1, data: [{ newsId: 1, newsSource: 'WeChat', title: '标题', newsPics: ['/media/pic/1.png'], newsVideo: '' }] } }, true],
-    ['a refusal: once its own picture is', { code: 401, info: '请登录' }, false],
-  ])("draws the grid at once and the feed's first entry from the early answer, and starts the app after %s", async (_, answer, waits) => {
-    vi.useFakeTimers(frames)
+    ['a user', undefined, ['每日简报', '数据分析', '监控详情', '他校资讯', '微博动态']],
+    ['an administrator', 'true', ['每日简报', '重点标记', '数据分析', '监控详情', '他校资讯', '微博动态']],
+  ])('shows the grid and the carousel dots as home shows them to %s', async (_, admin, labels) => {
     const { showHomeTop } = await import('@/app/early')
-    const doc = firstScreen(Promise.resolve())
-    doc.getElementById('zl-first')?.insertAdjacentHTML('beforeend', '<ul class="apps-grid"></ul><div class="zl-first-entry"></div>')
-    let decodeEntry = () => {}
-    const entryDecoded = new Promise<void>((r) => (decodeEntry = r))
-    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => entryDecoded)
-    const start = vi.fn()
-    showHomeTop(Promise.resolve(Response.json(answer)), undefined, start, doc)
-    expect(doc.querySelectorAll('.apps-grid .app')).toHaveLength(5)
-    await vi.advanceTimersByTimeAsync(200)
-    expect(doc.querySelectorAll('.zl-first-entry article.entry')).toHaveLength(waits ? 1 : 0)
-    expect(start).toHaveBeenCalledTimes(waits ? 0 : 1)
-    decodeEntry()
-    await vi.advanceTimersByTimeAsync(70)
-    expect(start).toHaveBeenCalledTimes(1)
-    decode.mockRestore()
+    const doc = await homeDrawing()
+    const first = doc.getElementById('zl-first') as HTMLElement
+    expect(first.hidden).toBe(true)
+    showHomeTop(admin, doc)
+    expect(first.hidden).toBe(false)
+    expect([...first.querySelectorAll('.apps-grid .app-label')].map((l) => l.textContent)).toEqual(labels)
+    expect(first.querySelectorAll('.banner-dot')).toHaveLength(labels.length)
   })
 
-  it('starts the app at once on a page without it', async () => {
-    const { showFirstScreen } = await import('@/app/early')
-    const start = vi.fn()
-    showFirstScreen(start, document.implementation.createHTMLDocument(''))
-    expect(start).toHaveBeenCalledTimes(1)
+  it.each([
+    ['a grid entry', '.apps-grid [data-tap="dataAnaly"] .app-label', 'dataAnaly'],
+    ['the banner', '.banner-slide img', 'dailyReport'],
+    ['the search box', '.home-search span', 'search'],
+    ['no control (a carousel dot)', '.banner-dot', undefined],
+  ])('keeps a tap on %s for the app, once', async (_, selector, tap) => {
+    const { showHomeTop } = await import('@/app/early')
+    const { takeFirstTap } = await import('@/app/firstScreens')
+    const doc = await homeDrawing()
+    showHomeTop(undefined, doc)
+    doc.querySelector<HTMLElement>(`#zl-first ${selector}`)?.click()
+    // a part that carries out another control leaves the tap to its own part
+    expect(takeFirstTap('home', 'elsewhere', doc)).toBeUndefined()
+    expect(takeFirstTap('home', undefined, doc)).toBe(tap)
+    expect(takeFirstTap('home', undefined, doc)).toBeUndefined()
   })
 })
 
 describe("the page's drawing of an article's top", () => {
-  /** The drawing as index.html holds it. */
-  function articleTop(): HTMLElement {
+  /** The drawing as the build renders it into the page, shown as the early script shows it. */
+  async function articleTop(): Promise<HTMLElement> {
+    const { renderFirstScreens } = await import('@/app/firstScreenDrawings')
+    const { showArticleTop } = await import('@/app/early')
     const doc = document.implementation.createHTMLDocument('')
-    doc.body.innerHTML = `<div id="zl-first-article" hidden><div class="detail-body"><h2 class="detail-title"></h2>
-      <p class="detail-line"><span class="detail-account"></span><span class="detail-time"></span></p>
-      <p class="detail-words"></p><p class="detail-count"></p><div class="zl-first-text"></div></div></div>`
+    doc.body.innerHTML = await renderFirstScreens()
+    showArticleTop(new Promise<Response>(() => {}), doc)
     return doc.getElementById('zl-first-article') as HTMLElement
   }
   const drawn = (first: HTMLElement) =>
@@ -477,16 +419,16 @@ describe("the page's drawing of an article's top", () => {
     ],
   ])('is filled in from %s', async (_, data, texts) => {
     const { drawArticleTop } = await import('@/app/early')
-    const first = articleTop()
+    const first = await articleTop()
     expect(drawArticleTop(first, { code: 200, data })).toBe(true)
     expect(drawn(first)).toEqual(texts)
-    expect(first.querySelectorAll('img, script, b, i')).toHaveLength(0)
-    expect(first.querySelector<HTMLElement>('.detail-words')?.hidden).toBe(texts[3] === '')
+    expect(first.querySelectorAll('.detail-body img, script, b, i')).toHaveLength(0)
+    expect(first.querySelector<HTMLElement>('.detail-words')?.style.display === 'none').toBe(texts[3] === '')
   })
 
   it('draws only the start of a long text, whole characters', async () => {
     const { drawArticleTop } = await import('@/app/early')
-    const first = articleTop()
+    const first = await articleTop()
     drawArticleTop(first, { code: 200, data: { content: '😀'.repeat(700) } })
     expect(Array.from(first.querySelector('.zl-first-text')?.textContent ?? '')).toEqual(Array(600).fill('😀'))
     expect(first.querySelector('.detail-count')?.textContent).toBe('整篇文章700 字, 读完约2分钟')
@@ -499,101 +441,9 @@ describe("the page's drawing of an article's top", () => {
     ['a text', 'x'],
   ])('draws nothing for %s', async (_, answer) => {
     const { drawArticleTop } = await import('@/app/early')
-    const first = articleTop()
+    const first = await articleTop()
     expect(drawArticleTop(first, answer)).toBe(false)
     expect(drawn(first).join('')).toBe('')
-  })
-})
-
-describe("the page's drawing of home's first entry", () => {
-  /** The drawing as index.html holds it. */
-  function homeTop(): HTMLElement {
-    const doc = document.implementation.createHTMLDocument('')
-    doc.body.innerHTML = '<div id="zl-first" hidden><section class="apps"><ul class="apps-grid"></ul></section><div class="zl-first-entry"></div></div>'
-    return doc.getElementById('zl-first') as HTMLElement
-  }
-  const page = (...items: object[]) => ({ code: 200, data: { total: items.length, data: items } })
-  const entry = (fields: Record<string, unknown>) => ({ newsId: '1', newsSource: 'WeChat', title: '标题', accountName: '江城大学', newsUpdateTime: '2026-12-24T09:30:00+08:00', newsPics: [], newsVideo: '', ...fields })
-  /** What the drawn entry shows: its layout, its parts in order, its pictures as asked for, its texts. */
-  const shown = (first: HTMLElement) => {
-    const article = first.querySelector('.zl-first-entry article.entry')
-    return {
-      layout: article?.getAttribute('data-layout'),
-      parts: [...(article?.querySelectorAll('.entry-title, .entry-cover, .entry-row, .entry-meta > *, .entry-thumb') ?? [])].map((e) => e.className.replace(/^entry-/, '')),
-      pictures: [...(article?.querySelectorAll('img') ?? [])].map((i) => [i.getAttribute('src'), i.getAttribute('loading'), i.referrerPolicy]),
-      texts: [article?.querySelector('.entry-title')?.textContent, article?.querySelector('.entry-date')?.textContent, article?.querySelector('.entry-account')?.textContent],
-    }
-  }
-
-  it.each([
-    [
-      'a video: its cover, the date before the account',
-      entry({ newsVideo: '/media/video/demo.mp4', newsVideoPic: '/media/poster/3.png', newsPics: ['/media/pic/9.png'] }),
-      'video',
-      ['title', 'cover', 'date', 'source'],
-      [['/media/poster/3.png', 'eager']],
-    ],
-    [
-      'three pictures and more: the first three in a row, the first asked for at once',
-      entry({ newsPics: ['https://img.example/a.jpg', '/media/pic/2.png', '/media/pic/3.png', '/media/pic/4.png'] }),
-      'row',
-      ['title', 'row', 'date', 'source'],
-      [['https://img.example/a.jpg', 'eager'], ['/media/pic/2.png', 'lazy'], ['/media/pic/3.png', 'lazy']],
-    ],
-    [
-      'one picture: a thumbnail beside the text, the account before the date',
-      entry({ newsPics: ['', '/media/pic/2.png'] }),
-      'thumbnail',
-      ['title', 'source', 'date', 'thumb'],
-      [['/media/pic/2.png', 'eager']],
-    ],
-    ['no picture', entry({}), 'text', ['title', 'source', 'date'], []],
-    ['a picture address that is no picture', entry({ newsPics: ['javascript:alert(1)'] }), 'thumbnail', ['title', 'source', 'date', 'thumb'], [[null, 'eager']]],
-  ])('draws %s', async (_, item, layout, parts, pictures) => {
-    const { drawFirstEntry } = await import('@/app/early')
-    const { serviceUrl } = await import('@/app/config')
-    const first = homeTop()
-    const picture = drawFirstEntry(first, page(item, entry({ title: '第二条' })))
-    expect(shown(first)).toEqual({
-      layout,
-      parts,
-      pictures: pictures.map(([src, loading]) => [src === null ? null : serviceUrl(src), loading, 'no-referrer']),
-      texts: ['标题', '12-24', '江城大学'],
-    })
-    expect(picture).toBe(first.querySelector('.zl-first-entry img') ?? undefined)
-    expect(first.querySelectorAll('.zl-first-entry article')).toHaveLength(1)
-  })
-
-  it('draws a title with markup as its text, and the other texts as text', async () => {
-    const { drawFirstEntry } = await import('@/app/early')
-    const first = homeTop()
-    drawFirstEntry(first, page(entry({ title: '<span style="color:red">【通知】</span>考试周<img src=x onerror=alert(1)>', accountName: '<b>号</b>', newsSource: 'Sina' })))
-    expect(shown(first).texts).toEqual(['【通知】考试周', '12-24', '<b>号</b>'])
-    expect(first.querySelectorAll('.zl-first-entry b, .zl-first-entry span[style], .zl-first-entry img')).toHaveLength(0)
-    expect(first.querySelector('.entry-source svg')?.classList.contains('mark-weibo')).toBe(true)
-  })
-
-  it.each([
-    ['a refusal', { code: 401, info: '请登录' }],
-    ['an empty page', page()],
-    ['no body', null],
-    ['a page of texts', { code: 200, data: { total: 1, data: ['x'] } }],
-  ])('draws nothing for %s', async (_, answer) => {
-    const { drawFirstEntry } = await import('@/app/early')
-    const first = homeTop()
-    expect(drawFirstEntry(first, answer)).toBeNull()
-    expect(first.querySelector('.zl-first-entry')?.children).toHaveLength(0)
-  })
-
-  it.each([
-    ['a user', undefined, ['每日简报', '数据分析', '监控详情', '他校资讯', '微博动态']],
-    ['an administrator', 'true', ['每日简报', '重点标记', '数据分析', '监控详情', '他校资讯', '微博动态']],
-  ])("draws the grid's entries as home shows them to %s", async (_, admin, labels) => {
-    const { drawHomeGrid } = await import('@/app/early')
-    const first = homeTop()
-    drawHomeGrid(first, admin)
-    expect([...first.querySelectorAll('.apps-grid .app-label')].map((l) => l.textContent)).toEqual(labels)
-    expect(first.querySelectorAll('.apps-grid .app-icon svg path')).toHaveLength(labels.length)
   })
 })
 

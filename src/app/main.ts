@@ -19,6 +19,14 @@ import 'vant/es/swipe-item/index.css'
 import 'vant/es/image/index.css'
 import 'vant/es/image-preview/index.css'
 import './styles.css'
+// The rules of the parts the page draws before the app has run (the login screen's and an article's, whose screens
+// come in files of their own) come with the page's own sheet; home's come with home, which is in it anyway.
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
+import '@/widgets/ScreenHeader.vue?vue&type=style&index=0&lang.css'
+import '@/widgets/PrimaryButton.vue?vue&type=style&index=0&lang.css'
+import '@/screens/account/LoginCard.vue?vue&type=style&index=0&lang.css'
+import '@/screens/news/ArticleTop.vue?vue&type=style&index=0&lang.css'
 import App from './App.vue'
 import { applyAppearance } from './appearance'
 import { inFilesOfItsOwn, routes } from './routes'
@@ -69,9 +77,9 @@ function firstScreenOfRoute(name: unknown): FirstScreenName | undefined {
 // of its own, while those files are on their way (the first navigation has asked for them above): with the app's
 // modules it made one long task. Home comes in the app's own script and is drawn with the shell, which measured
 // better than the two apart.
-// Home, the login and article screens take the page's drawings of them over themselves once drawn (home once its
-// feed is, the login screen with what was typed in it); whatever screen the app shows takes away the drawings of
-// others.
+// Home, the login and article screens take the page's drawings of them over themselves once drawn (the login
+// screen with what was typed in it, an article once its text is); whatever screen the app shows takes away the
+// drawings of others.
 const mount = () => app.mount('#app')
 router.afterEach((to) => dropOtherFirstScreens(firstScreenOfRoute(to.name)))
 if (inFilesOfItsOwn(router, location.hash.slice(1) || '/')) setTimeout(mount, 0)

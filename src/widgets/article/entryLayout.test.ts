@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { entryLayout, sourceMark } from './entryLayout'
@@ -72,6 +72,8 @@ describe('ArticleEntry', () => {
     ['text that looks like markup only once decoded, as text', '&lt;b&gt;粗体&lt;/b&gt;', '<b>粗体</b>', true],
   ])('draws a title of %s', async (_, title, text, markup) => {
     const { wrapper } = await mounted({ item: { ...item, title } })
+    // the markup view comes in a file of its own
+    if (markup) await vi.waitFor(() => expect(wrapper.find('.entry-title .markup-view').exists()).toBe(true))
     expect(wrapper.find('.entry-title').text()).toBe(text)
     expect(wrapper.find('.entry-title .markup-view').exists()).toBe(markup)
     expect(wrapper.find('.entry-title [onerror], .entry-title b').exists()).toBe(false)

@@ -27,3 +27,18 @@ export function plainTitle(markup: string | null | undefined): string {
   doc.body.querySelectorAll('script, style, template, noscript').forEach((e) => e.remove())
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
 }
+
+/** The reading time of an article's text; none for an article without one. */
+export function readingTip(content: string | null | undefined): string {
+  return content == null ? '' : readingTime(characterCount(content))
+}
+
+/** A WeChat article's count line, from its size in characters and its reading time. */
+export function countLine(contentSize: number, useTimeTip: string): string {
+  return `整篇文章${contentSize} 字, 读完约${useTimeTip}`
+}
+
+/** One of an article's topic words as the reader sees it. */
+export function topicWord(word: unknown): string {
+  return `# ${String(word)}`
+}
