@@ -67,7 +67,7 @@ test.describe('the sign-in form', () => {
     await page.getByRole('button', { name: '立即注册 ＞' }).click()
     const form = page.locator('.login form').last()
     await form.getByPlaceholder('请输入手机号码').fill('13712345670')
-    await form.getByPlaceholder('请输入密码').fill('secret')
+    await form.getByPlaceholder('请输入密码').fill('secret-enough')
     await form.getByPlaceholder('请输入学校邀请码(若无可不填)').fill('NOT-A-CODE')
     await page.getByRole('checkbox').click()
     await page.getByRole('button', { name: '注册', exact: true }).click()
