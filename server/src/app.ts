@@ -248,7 +248,7 @@ export async function build(opts: Partial<Config> = {}, beforeRoutes?: (app: Fas
   const logged = (level: 'error' | 'warn') => (fields: Record<string, unknown>, message: string) => {
     const { err, ...rest } = fields
     if (err instanceof Error) {
-      app.log[level]({ ...rest, err: { type: err.name, message: err.message } }, message)
+      app.log[level]({ ...rest, error: `${err.name}: ${err.message}` }, message)
       app.log.debug({ err }, message)
     } else app.log[level](rest, message)
   }
