@@ -9,6 +9,9 @@ import { firstRequestScript } from './scripts/first-request.mjs'
 /** The page's own small script: it shows the page's first screens and starts the app (see early.ts). */
 const EARLY = fileURLToPath(new URL('./src/app/early.ts', import.meta.url))
 
+/** The chart library as the chart areas load it, a chunk of its own. */
+const CHART_LIBRARY = fileURLToPath(new URL('./src/widgets/charts/echarts.ts', import.meta.url))
+
 /**
  * The screens a link may open cold whose files are worth asking for early (the login screen), each with the files
  * its first drawing needs beyond the app's own script: the early script asks for them at once, where the router
@@ -98,6 +101,10 @@ function earlyScript(): Plugin {
  * of one by one on first call in the app's first tasks. Lighthouse's blocking time on a WeChat article opened from
  * a link: 70–189 ms without the mark, 8–60 ms with it (three runs each, the same service). The mark must open the
  * file, so it goes in after the build's own additions at the top; before the worker's list of files is drawn up.
+ *
+ * The chart library's chunk is marked too: a dashboard's first two charts run most of the library for the first
+ * time, and each held the phone for 110–145 ms at 4× CPU slowdown compiling it (55–65 ms with the mark; the chunk's
+ * own task grows by about 40 ms).
  */
 function compileOnArrival(): Plugin {
   return {
@@ -106,7 +113,9 @@ function compileOnArrival(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.facadeModuleId === CHART_LIBRARY)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
       },
     },
   }
