@@ -135,6 +135,10 @@ async function run() {
         ...(verbose
           ? {
               drawn: [...window.__drawn].map(([el, t]) => `${el.getAttribute('aria-label')}@${Math.round(t - from)}`),
+              files: performance
+                .getEntriesByType('resource')
+                .filter((e) => e.startTime >= from && new URL(e.name).pathname.includes('/assets/'))
+                .map((e) => `${new URL(e.name).pathname.split('/').pop()}@${Math.round(e.startTime - from)}-${Math.round(e.responseEnd - from)}`),
               tasks: tasks.map((t) => `${Math.round(t.start - from)}+${Math.round(t.duration)}`),
             }
           : {}),
