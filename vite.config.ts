@@ -19,6 +19,9 @@ const PAGE_SCRIPTS = ['scripts/first-request.mjs', 'src/app/early.ts', 'src/app/
 /** What the page's inline script is written with, from the app's own modules (set as the page's drawings are). */
 let pageConstants: PageConstants | undefined
 
+/** The chart library as the chart areas load it, a chunk of its own. */
+const CHART_LIBRARY = fileURLToPath(new URL('./src/widgets/charts/echarts.ts', import.meta.url))
+
 /**
  * App-shell prerender: the first screens of home, the login screen and a WeChat article rendered into the page
  * (`<!--zl-first-screens-->` in index.html) from the app's own components, through Vue's server renderer in a
@@ -165,6 +168,10 @@ function earlyScript(): Plugin {
  * of one by one on first call in the app's first tasks. Lighthouse's blocking time on a WeChat article opened from
  * a link: 70–189 ms without the mark, 8–60 ms with it (three runs each, the same service). The mark must open the
  * file, so it goes in after the build's own additions at the top; before the worker's list of files is drawn up.
+ *
+ * The chart library's chunk is marked too: a dashboard's first two charts run most of the library for the first
+ * time, and each held the phone for 110–145 ms at 4× CPU slowdown compiling it (55–65 ms with the mark; the chunk's
+ * own task grows by about 40 ms).
  */
 function compileOnArrival(): Plugin {
   return {
@@ -173,7 +180,9 @@ function compileOnArrival(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.facadeModuleId === CHART_LIBRARY)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
       },
     },
   }

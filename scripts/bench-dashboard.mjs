@@ -120,7 +120,7 @@ async function run() {
     await page.waitForFunction((n) => document.querySelectorAll('.chart-area[data-rendered="true"]').length >= n, CHARTS, { timeout: 60_000, polling: 100 })
     // the tasks that end the last drawing are counted too
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))))
-    const figures = await page.evaluate((from) => {
+    const figures = await page.evaluate(([from, verbose]) => {
       const drawn = [...window.__drawn.values()]
       const answers = performance
         .getEntriesByType('resource')
@@ -132,8 +132,18 @@ async function run() {
         answers_ms: Math.max(from, ...answers) - from,
         longest_task_ms: Math.max(0, ...tasks.map((t) => t.duration)),
         long_tasks_ms: tasks.reduce((sum, t) => sum + t.duration, 0),
+        ...(verbose
+          ? {
+              drawn: [...window.__drawn].map(([el, t]) => `${el.getAttribute('aria-label')}@${Math.round(t - from)}`),
+              files: performance
+                .getEntriesByType('resource')
+                .filter((e) => e.startTime >= from && new URL(e.name).pathname.includes('/assets/'))
+                .map((e) => `${new URL(e.name).pathname.split('/').pop()}@${Math.round(e.startTime - from)}-${Math.round(e.responseEnd - from)}`),
+              tasks: tasks.map((t) => `${Math.round(t.start - from)}+${Math.round(t.duration)}`),
+            }
+          : {}),
       }
-    }, t0)
+    }, [t0, Boolean(process.env.DASH_VERBOSE)])
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return { ...figures, reference_ms: reference }
   } finally {
@@ -153,7 +163,7 @@ try {
   browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--no-first-run'] })
   const all = []
   for (let i = 0; i < runs; i += 1) all.push(await run())
-  for (const key of Object.keys(all[0])) console.log(`client.dashboard_4x.${key}: ${Math.round(median(all.map((r) => r[key])))}`)
+  for (const key of Object.keys(all[0]).filter((k) => typeof all[0][k] === 'number')) console.log(`client.dashboard_4x.${key}: ${Math.round(median(all.map((r) => r[key])))}`)
   if (process.env.DASH_VERBOSE) console.error(JSON.stringify(all))
 } catch (e) {
   console.error(e)

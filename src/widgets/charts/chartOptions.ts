@@ -1,7 +1,7 @@
 // The chart settings of the analysis screens, as plain option objects (no chart library loaded here).
 import type { EChartsCoreOption } from 'echarts/core'
 import type { WordTrend, WordWeight } from '@/api/data'
-import { layoutCloud } from './cloudLayout'
+import { layoutCloudAway } from './cloudJobs'
 
 const WECHAT_GREEN = '#2aae67'
 const WEIBO_ORANGE = '#f5a623'
@@ -200,8 +200,11 @@ export function trendOption(trend: WordTrend): EChartsCoreOption {
   }
 }
 
-/** What a chart area draws: an option, or one made for the area's size (a cloud is laid out for its area). */
-export type ChartOption = EChartsCoreOption | ((box: { width: number; height: number }) => EChartsCoreOption)
+/**
+ * What a chart area draws: an option, or one made for the area's size (a cloud is laid out for its area), at once or
+ * once it is ready.
+ */
+export type ChartOption = EChartsCoreOption | ((box: { width: number; height: number }) => EChartsCoreOption | Promise<EChartsCoreOption>)
 
 let measuring: CanvasRenderingContext2D | null | undefined
 const MEASURED_SIZE = 100
@@ -222,19 +225,18 @@ function measureText(text: string, fontSize: number): number {
 /**
  * A word cloud: words as they come (bounded by `cloudWords`), sizes 5 to 65 by weight, each turned by 0° or 50°
  * (0° to 90° in steps of 50°) and given a random colour of three, laid out on 80 % of the area's width and height
- * (cloudLayout); no tooltip (the option has none), and a highlighted word takes a soft shadow. Each word keeps its turn and colour when the
+ * (cloudLayout, in a worker of its own: cloudJobs); no tooltip (the option has none), and a highlighted word takes a soft shadow. Each word keeps its turn and colour when the
  * area changes size and the cloud is laid out again.
  */
 export function wordCloudOption(
   words: WordWeight[],
   random: () => number = Math.random,
   measure: (text: string, fontSize: number) => number = measureText,
-): (box: { width: number; height: number }) => EChartsCoreOption {
+): (box: { width: number; height: number }) => Promise<EChartsCoreOption> {
   const list = cloudWords(words)
   const draws = list.flatMap(() => [random(), random()])
-  return ({ width, height }) => {
-    let n = 0
-    const placed = layoutCloud(list, width, height, measure, () => draws[n++ % Math.max(1, draws.length)] ?? 0)
+  return async ({ width, height }) => {
+    const placed = await layoutCloudAway(list, width, height, measure, draws)
     return {
       series: [
         {
