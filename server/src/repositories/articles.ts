@@ -21,7 +21,8 @@ export type { NewArticle, Page, Platform, Scope } from './types.js'
 export { likePattern, searchText, toItem } from './types.js'
 
 const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url, a.judgement_score, a.judgement_words`
-const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
+const DETAIL_JOIN = 'articles a JOIN accounts ac ON ac.id = a.account_id'
+const DETAIL_FROM = `FROM ${DETAIL_JOIN}`
 const DETAIL_SELECT = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM}`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
 const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${DETAIL_COLUMNS},
@@ -243,7 +244,11 @@ export class ArticleRepository {
   async realtime(words: string, page: number, size: number): Promise<{ total: number; rows: DetailRow[] }> {
     const scope: Scope = { platform: 'Sina' }
     const start = (page - 1) * size
-    const { total, ids } = words.trim() ? await this.searches.pageIds(scope, words, start, size) : await this.feed.pageIds(scope, start, size)
+    // a search answered before gives its page's rows with its documents, in one read
+    const { total, ids, rows }: { total: number; ids: number[]; rows?: DetailRow[] } = words.trim()
+      ? await this.searches.pageRows<DetailRow>(scope, words, start, size, { columns: DETAIL_COLUMNS, from: DETAIL_JOIN })
+      : await this.feed.pageIds(scope, start, size)
+    if (rows) return { total, rows }
     if (ids.length === 0) return { total, rows: [] }
     // one read of the page's rows, off the main thread where there are reading workers: they lie anywhere in the file
     const found = await this.reader.read<DetailRow[]>(`${DETAIL_SELECT} WHERE a.id IN (${ids.map(() => '?').join(',')})`, ids, 'all')
