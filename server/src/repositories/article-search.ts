@@ -39,12 +39,12 @@ const PLATFORMS: Platform[] = ['WeChat', 'Sina']
 const olderFirst = (a: number, b: number) => b - a
 
 /**
- * The rows of each article of a page, read with its documents: `columns` of the article `a` and what `from` joins
- * to it (the article's table named `a` first).
+ * The rows of each article of a page, read with its documents: `columns` of the article `a` and of the tables
+ * `joins` joins to it, each a LEFT JOIN of one table (a join in parentheses would be read whole before the page).
  */
 export interface PageRows {
   columns: string
-  from: string
+  joins: string
 }
 
 export class ArticleSearch {
@@ -151,7 +151,7 @@ export class ArticleSearch {
          placed AS (SELECT doc, row_number() OVER (ORDER BY doc) - 1 AS i FROM page)
        SELECT placed.doc AS doc, ${rowsOf.columns} FROM placed
          LEFT JOIN search_docs sd ON sd.doc = placed.doc AND placed.i >= ? AND placed.i < ?
-         LEFT JOIN (${rowsOf.from}) ON a.id = sd.article_id
+         LEFT JOIN articles a ON a.id = sd.article_id ${rowsOf.joins}
        ORDER BY placed.doc`,
       [...read.params, offset, offset + plan.limit],
       'all',

@@ -21,8 +21,7 @@ export type { NewArticle, Page, Platform, Scope } from './types.js'
 export { likePattern, searchText, toItem } from './types.js'
 
 const DETAIL_COLUMNS = `${ITEM_COLUMNS}, a.ext_id, a.content, a.content_html, a.words, a.retweet_of, ac.account, ac.img_url, a.judgement_score, a.judgement_words`
-const DETAIL_JOIN = 'articles a JOIN accounts ac ON ac.id = a.account_id'
-const DETAIL_FROM = `FROM ${DETAIL_JOIN}`
+const DETAIL_FROM = 'FROM articles a JOIN accounts ac ON ac.id = a.account_id'
 const DETAIL_SELECT = `SELECT ${DETAIL_COLUMNS} ${DETAIL_FROM}`
 /** An article with the user's reactions to it ("likes,favorite"), and, when it reposts one, the original. */
 const DETAIL_WITH_ORIGINAL_SQL = `SELECT ${DETAIL_COLUMNS},
@@ -246,7 +245,7 @@ export class ArticleRepository {
     const start = (page - 1) * size
     // a search answered before gives its page's rows with its documents, in one read
     const { total, ids, rows }: { total: number; ids: number[]; rows?: DetailRow[] } = words.trim()
-      ? await this.searches.pageRows<DetailRow>(scope, words, start, size, { columns: DETAIL_COLUMNS, from: DETAIL_JOIN })
+      ? await this.searches.pageRows<DetailRow>(scope, words, start, size, { columns: DETAIL_COLUMNS, joins: 'LEFT JOIN accounts ac ON ac.id = a.account_id' })
       : await this.feed.pageIds(scope, start, size)
     if (rows) return { total, rows }
     if (ids.length === 0) return { total, rows: [] }
