@@ -22,8 +22,6 @@ const Database = require(workerData.driver)
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 db.pragma('cache_size = -32768')
-// the sorts and materialised subqueries of a read in memory, as on the main connection: never a temporary file
-db.pragma('temp_store = MEMORY')
 db.pragma('mmap_size = 2147418112')
 const statements = new Map()
 parentPort.on('message', ({ id, sql, params, mode }) => {
