@@ -12,8 +12,10 @@
  * from none to 747 likes, so the suggestions are read both from likes and as the hot articles.
  *
  * Prints `service.mix.rps_ratio`, `service.mix.p99_ms` and `service.mix.<endpoint>.p99_ms` (on PostgreSQL
- * `service.pg.mix.…`). Options: --articles N, --seconds S (measured time per build, default 20), --phones P
- * (default 40), --loaders L (processes that play the phones, default 4), --write-rate R (default 20).
+ * `service.pg.mix.…`), and `….over_budget`: how many of those figures miss their budgets (every endpoint's p99
+ * ≤ 50 ms, the requests per second ≥ 0.3× the reference), each one named on stderr. Options: --articles N,
+ * --seconds S (measured time per build, default 20), --phones P (default 40), --loaders L (processes that play the
+ * phones, default 4), --write-rate R (default 20).
  * BENCH_ENGINES as in bench-service. BENCH_MIX_BEFORE=<folder of another checkout, built> measures that build too
  * in the same run, in windows alternating with this one's, on the databases BENCH_MIX_BEFORE_DB (a SQLite file)
  * and BENCH_MIX_BEFORE_PG (a PostgreSQL address): its figures print as `service.mix.before.…`. BENCH_MIX_NODE_ARGS:
@@ -274,6 +276,20 @@ function likeTargetsOf(dbPath, max) {
 
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
 
+/** The mix's budgets: every endpoint's p99 and the requests per second against the reference. */
+const BUDGET = { rpsRatio: 0.3, endpointP99Ms: 50 }
+
+/**
+ * The figures of one build that miss their budgets, as `name value (budget)`: printed to stderr and counted in
+ * `<prefix>.over_budget`, so a run that misses one says so beside its figures.
+ */
+function overBudget(p, rpsRatio, endpointP99) {
+  const over = []
+  if (rpsRatio < BUDGET.rpsRatio) over.push(`${p}.rps_ratio ${rpsRatio.toFixed(3)} (budget ≥ ${BUDGET.rpsRatio})`)
+  for (const [k, ms] of endpointP99) if (ms > BUDGET.endpointP99Ms) over.push(`${p}.${k}.p99_ms ${ms.toFixed(2)} (budget ≤ ${BUDGET.endpointP99Ms})`)
+  return over
+}
+
 async function runEngine(prefix, builds, reference, opts) {
   const { dbPath, details, words } = opts
   const seconds = arg('--seconds', 20)
@@ -347,18 +363,24 @@ async function runEngine(prefix, builds, reference, opts) {
       const bad = b.windows.reduce((a, w) => a + w.bad, 0)
       if (bad) console.error(`${p}: ${bad} answers were not 200`)
       console.log(`${p}.rps: ${Math.round(b.windows.reduce((a, w) => a + w.rps, 0) / b.windows.length)}`)
-      console.log(`${p}.rps_ratio: ${ratios[Math.floor(ratios.length / 2)].toFixed(3)}`)
+      const rpsRatio = ratios[Math.floor(ratios.length / 2)]
+      console.log(`${p}.rps_ratio: ${rpsRatio.toFixed(3)}`)
       console.log(`${p}.p50_ms: ${quantile(every, 0.5).toFixed(2)}`)
       console.log(`${p}.p99_ms: ${quantile(every, 0.99).toFixed(2)}`)
       console.log(`${p}.errors: ${bad}`)
       console.log(`${p}.event_loop_lag_p99_ms: ${b.lag.toFixed(2)}`)
       console.log(`${p}.rss_mb: ${Math.round(b.rss / 1048576)}`)
+      const endpointP99 = []
       for (const [k, v] of Object.entries(byEndpoint).sort(([x], [y]) => x.localeCompare(y))) {
         v.sort((x, y) => x - y)
+        endpointP99.push([k, quantile(v, 0.99)])
         console.log(`${p}.${k}.p99_ms: ${quantile(v, 0.99).toFixed(2)}`)
         console.log(`${p}.${k}.p50_ms: ${quantile(v, 0.5).toFixed(2)}`)
         console.log(`${p}.${k}.requests: ${v.length}`)
       }
+      const over = overBudget(p, rpsRatio, endpointP99)
+      for (const o of over) console.error(`over budget: ${o}`)
+      console.log(`${p}.over_budget: ${over.length}`)
     }
   } finally {
     for (const c of started) c.kill('SIGTERM')

@@ -174,6 +174,46 @@ describe('the real-time feed', () => {
       await s2.close()
     }
   })
+
+  it('pages the same posts newest first whichever page is asked first, through words of every length', async () => {
+    const ids: number[] = []
+    const s2 = await startService(async (ctx) => {
+      const fx = await smallWorld(ctx)
+      await ctx.sql.transaction(async (tx) => {
+        for (let i = 0; i < 90; i++) {
+          ids.push(await ctx.articles.writer.add(tx, {
+            platform: 'Sina', accountId: fx.accounts.wbTeam as number, collegeId: fx.collegeA, extId: `9${i}`, title: '', content: `校园晨跑打卡第${i}天`,
+            contentHtml: null, publishedAt: Date.now() - i * 60_000, pics: [], video: '', videoPic: '', retweetOf: null,
+          }))
+        }
+        await ctx.articles.writer.flush(tx)
+      })
+    })
+    try {
+      // a search is first answered on its own (a word of two characters from its kept count), then from the list
+      // kept of it: with its page marks laid, or without them when a far page comes first; then every page in turn
+      const cases: [string, number[]][] = [
+        ['晨跑', [8, 1, 9, 8]],
+        ['晨跑打卡', [3, 9, 2, 8]],
+        ['校园晨跑打卡', [1, 2, 3, 1]],
+      ]
+      for (const [keyword, order] of cases) {
+        const pages = new Map<number, { newsId: number; content: string }[]>()
+        for (const page of [...order, 1, 2, 3, 4, 5, 6, 7, 8, 9]) {
+          const res = await get(s2.app, `/news/getNewsInRealTime${qs({ keyword, page })}`)
+          const got = res.body.data.data as { newsId: number; content: string }[]
+          const before = pages.get(page)
+          if (before) expect(got, `${keyword} page ${page} again`).toEqual(before)
+          pages.set(page, got)
+        }
+        const all = [1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((p) => pages.get(p) ?? [])
+        expect(all.map((r) => r.newsId), keyword).toEqual(ids)
+        expect(all.map((r) => r.content), keyword).toEqual(ids.map((_, i) => `校园晨跑打卡第${i}天`))
+      }
+    } finally {
+      await s2.close()
+    }
+  })
 })
 
 describe('article detail, likes and favourites', () => {

@@ -8,10 +8,10 @@
 import { MainReader, type Reader } from '../db/read-pool.js'
 import type { Sql } from '../db/sql.js'
 import { ALL_COLLEGES, type FigureCache } from '../lib/cache.js'
-import { KeysetList, planPage, settlePage } from '../lib/keyset.js'
+import { KeysetList, planPage, settlePage, type PagePlan } from '../lib/keyset.js'
 import { searchTerms } from '../search/grams.js'
 import { docAt, SearchIndex } from '../search/index.js'
-import { readCounted, readDocs, type Counted, type Query, type TextIndex } from '../search/text-index.js'
+import { readCounted, readDocs, type Counted, type Query, type Read, type TextIndex } from '../search/text-index.js'
 import { inScope, scopeKey, type Platform, type Scope, type WrittenArticle } from './types.js'
 
 interface Followed {
@@ -37,6 +37,15 @@ const PLATFORMS: Platform[] = ['WeChat', 'Sina']
 
 // document numbers fall as time goes on: the older of two has the higher
 const olderFirst = (a: number, b: number) => b - a
+
+/**
+ * The rows of each article of a page, read with its documents: `columns` of the article `a` and of the tables
+ * `joins` joins to it, each a LEFT JOIN of one table (a join in parentheses would be read whole before the page).
+ */
+export interface PageRows {
+  columns: string
+  joins: string
+}
 
 export class ArticleSearch {
   // recent searches, the most recent last
@@ -95,7 +104,7 @@ export class ArticleSearch {
     return this.followed.get(key) ?? f
   }
 
-  private async pageOf(scope: Scope, query: Query, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
+  private async pageOf<R>(scope: Scope, query: Query, start: number, limit: number, rowsOf?: PageRows): Promise<{ total: number; ids: number[]; rows?: R[] }> {
     if (query.length === 0) return { total: 0, ids: [] }
     // what is read from here on is kept only if no article arrives before it is
     const writes = this.writes
@@ -109,6 +118,7 @@ export class ArticleSearch {
       if (start >= f.list.total) return { total: f.list.total, ids: [] }
       const plan = planPage(f.list, start, limit)
       const read = this.index.docsRead(prefixes, query, { upTo: plan.key, from, skip: plan.skip, n: plan.n })
+      if (rowsOf && read && !read.packed) return this.followedRows<R>(f, plan, read, rowsOf, start, writes)
       const docs = await readDocs(this.reader, read)
       const page = settlePage(f.list, plan, docs, writes === this.writes)
       if (start === 0 && page.length > 0 && writes === this.writes) f.head = page[0]
@@ -130,6 +140,29 @@ export class ArticleSearch {
     return { total: list.total, ids: page.map((d) => byDoc.get(d) as number) }
   }
 
+  /**
+   * A followed search's page with its articles' rows, in one read of the reader: the documents of the plan, each
+   * with its article's row where it falls on the page (a document taken out since has none).
+   */
+  private async followedRows<R>(f: Followed, plan: PagePlan<number>, read: Read, rowsOf: PageRows, start: number, writes: number): Promise<{ total: number; ids: number[]; rows: R[] }> {
+    const offset = plan.n === plan.limit + 1 ? 0 : plan.n - plan.limit - 1
+    const got = await this.reader.read<(R & { doc: number; id: number | null })[]>(
+      `WITH page(doc) AS (${read.sql}),
+         placed AS (SELECT doc, row_number() OVER (ORDER BY doc) - 1 AS i FROM page)
+       SELECT placed.doc AS doc, ${rowsOf.columns} FROM placed
+         LEFT JOIN search_docs sd ON sd.doc = placed.doc AND placed.i >= ? AND placed.i < ?
+         LEFT JOIN articles a ON a.id = sd.article_id ${rowsOf.joins}
+       ORDER BY placed.doc`,
+      [...read.params, offset, offset + plan.limit],
+      'all',
+    )
+    const page = settlePage(f.list, plan, got.map((r) => r.doc), writes === this.writes)
+    if (start === 0 && page.length > 0 && writes === this.writes) f.head = page[0]
+    const byDoc = new Map(got.flatMap((r) => (r.id === null ? [] : [[r.doc, r] as const])))
+    const rows = page.flatMap((d) => byDoc.get(d) ?? [])
+    return { total: f.list.total, ids: rows.map((r) => r.id as number), rows }
+  }
+
   /** How many matches a new search has, up to one past the cap, and those at the places `keep` among them. */
   private async newMatches(prefixes: string[], query: Query, from: number | undefined, keep: [number, number]): Promise<Counted> {
     const n = this.cap + 1
@@ -143,6 +176,15 @@ export class ArticleSearch {
   pageIds(scope: Scope, search: string, start: number, limit: number): Promise<{ total: number; ids: number[] }> {
     const terms = searchTerms(search)
     return this.pageOf(scope, terms.length ? [terms] : [], start, limit)
+  }
+
+  /**
+   * The same page with its articles' rows where one read of the reader gives both (a search answered before, on
+   * the SQLite file); `rows` is absent where it does not, and the caller reads them.
+   */
+  pageRows<R>(scope: Scope, search: string, start: number, limit: number, rowsOf: PageRows): Promise<{ total: number; ids: number[]; rows?: R[] }> {
+    const terms = searchTerms(search)
+    return this.pageOf<R>(scope, terms.length ? [terms] : [], start, limit, rowsOf)
   }
 
   /** The same for articles that hold any of several searches (the monitored words). */

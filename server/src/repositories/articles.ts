@@ -244,7 +244,11 @@ export class ArticleRepository {
   async realtime(words: string, page: number, size: number): Promise<{ total: number; rows: DetailRow[] }> {
     const scope: Scope = { platform: 'Sina' }
     const start = (page - 1) * size
-    const { total, ids } = words.trim() ? await this.searches.pageIds(scope, words, start, size) : await this.feed.pageIds(scope, start, size)
+    // a search answered before gives its page's rows with its documents, in one read
+    const { total, ids, rows }: { total: number; ids: number[]; rows?: DetailRow[] } = words.trim()
+      ? await this.searches.pageRows<DetailRow>(scope, words, start, size, { columns: DETAIL_COLUMNS, joins: 'LEFT JOIN accounts ac ON ac.id = a.account_id' })
+      : await this.feed.pageIds(scope, start, size)
+    if (rows) return { total, rows }
     if (ids.length === 0) return { total, rows: [] }
     // one read of the page's rows, off the main thread where there are reading workers: they lie anywhere in the file
     const found = await this.reader.read<DetailRow[]>(`${DETAIL_SELECT} WHERE a.id IN (${ids.map(() => '?').join(',')})`, ids, 'all')
