@@ -9,65 +9,25 @@
 //   client.dashboard_4x.reference_ms: the same page's time for a fixed piece of work (sorting 200,000 numbers) at
 //     the same slowdown, measured just before: on a busy machine every figure above grows with it.
 // DASH_PORT is the service's port (default 9031); BENCH_DIST the built client to serve (default dist/).
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { chromium } from '@playwright/test'
+import { demo, median, startClientService, waitForService } from './bench-client-service.mjs'
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 const runs = Number(process.env.DASH_RUNS ?? 5)
 const port = Number(process.env.DASH_PORT ?? 9031)
-const origin = `http://127.0.0.1:${port}`
-const demo = { phone: '13800138000', password: 'bench-admin-pass' }
 const CHARTS = 7
 
 const work = mkdtempSync(join(tmpdir(), 'zl-bench-dash-'))
-const clientDir = join(work, 'client')
-cpSync(process.env.BENCH_DIST ?? 'dist', clientDir, { recursive: true })
-
-const service = spawn(process.execPath, ['server-dist/src/server.js'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_PATH: join(work, 'bench.db'),
-    CLIENT_DIR: clientDir,
-    UPDATE_DIR: join(work, 'update-packages'),
-    SCRYPT_N: '1024',
-    DEMO_ADMIN_PHONE: demo.phone,
-    DEMO_ADMIN_PASSWORD: demo.password,
-    DEMO_USER_PASSWORD: 'bench-user-pass',
-    RATE_LIMIT_LOGIN: '1000',
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
+const { child: service, origin } = startClientService({ dir: work, dist: process.env.BENCH_DIST ?? 'dist', port })
 
 let browser
 function cleanUp() {
   service.kill()
   rmSync(work, { recursive: true, force: true })
-}
-
-async function waitForService() {
-  for (let i = 0; i < 600; i += 1) {
-    try {
-      const res = await fetch(`${origin}/version/getLastestVersionInfo`)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('the service did not start')
-}
-
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
 /** One cold run: home first, then the dashboard opened from it with the CPU slowed 4×. */
@@ -159,7 +119,7 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 }
 
 try {
-  await waitForService()
+  await waitForService(origin)
   browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--no-first-run'] })
   const all = []
   for (let i = 0; i < runs; i += 1) all.push(await run())

@@ -10,46 +10,20 @@
 // LH_RUNS changes the number of runs; LH_PORT the service's port (default 9030, the browser's debugging port is
 // the next one); BENCH_DIST the built client to serve (default dist/, so two builds can be compared); LH_SCROLL_ONLY
 // measures only the feed scroll, LH_NO_SCROLL only the Lighthouse pages.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { spawn } from 'node:child_process'
 import lighthouse from 'lighthouse'
 import { launch } from 'chrome-launcher'
 import { chromium } from '@playwright/test'
+import { demo, firstWechatArticle, median, startClientService, waitForService } from './bench-client-service.mjs'
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 const runs = Number(process.env.LH_RUNS ?? 3)
 const port = Number(process.env.LH_PORT ?? 9030)
-const origin = `http://127.0.0.1:${port}`
-const demo = { phone: '13800138000', password: 'bench-admin-pass' }
 
 const work = mkdtempSync(join(tmpdir(), 'zl-bench-lh-'))
-const clientDir = join(work, 'client')
-cpSync(process.env.BENCH_DIST ?? 'dist', clientDir, { recursive: true })
-// the floor: what any page of this service costs at the least
-writeFileSync(
-  join(clientDir, 'floor.html'),
-  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>高校知澜</title><p>高校知澜：关注高校微信公众号与微博的传播动态</p></html>\n',
-)
-
-const service = spawn(process.execPath, ['server-dist/src/server.js'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_PATH: join(work, 'bench.db'),
-    CLIENT_DIR: clientDir,
-    UPDATE_DIR: join(work, 'update-packages'),
-    SCRYPT_N: '1024',
-    DEMO_ADMIN_PHONE: demo.phone,
-    DEMO_ADMIN_PASSWORD: demo.password,
-    DEMO_USER_PASSWORD: 'bench-user-pass',
-    RATE_LIMIT_LOGIN: '1000',
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
+const { child: service, origin } = startClientService({ dir: work, dist: process.env.BENCH_DIST ?? 'dist', port })
 
 let chrome
 function cleanUp() {
@@ -60,33 +34,6 @@ function cleanUp() {
     // already gone
   }
   rmSync(work, { recursive: true, force: true })
-}
-
-async function waitForService() {
-  for (let i = 0; i < 600; i += 1) {
-    try {
-      const res = await fetch(`${origin}/floor.html`)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('the service did not start')
-}
-
-async function firstWechatArticle() {
-  const res = await fetch(`${origin}/enterprise/getBriefing?start=0&limit=50`)
-  const body = await res.json()
-  const item = (body?.data?.data ?? []).find((a) => a.newsSource === 'WeChat')
-  if (!item) throw new Error('no WeChat article in the seeded feed')
-  return `${origin}/#/news_detail_page/WeChat/${encodeURIComponent(item.newsId)}`
-}
-
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
 /** Lighthouse's figures for one cold run of `url`. */
@@ -151,7 +98,7 @@ async function lighthouseFigures() {
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const article = await firstWechatArticle()
+  const article = `${origin}${await firstWechatArticle(origin)}`
   const signedOut = [
     ['floor', `${origin}/floor.html`],
     ['home_signed_out', `${origin}/#/home`],
@@ -235,7 +182,7 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 }
 
 try {
-  await waitForService()
+  await waitForService(origin)
   if (!process.env.LH_SCROLL_ONLY) await lighthouseFigures()
   if (!process.env.LH_NO_SCROLL) {
     await feedScroll('feed_scroll')

@@ -14,11 +14,11 @@
 // REAL_COMPARE_DIST names a second built client (the build before a change): it is served by a second service
 // (REAL_COMPARE_PORT) and its loads alternate with these, one after the other for every run of every page, and its
 // figures are printed as client.real_compare.<page>.<figure> (not budgeted). REAL_PORT is the service's port.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { spawn } from 'node:child_process'
 import { chromium } from '@playwright/test'
+import { demo, firstWechatArticle, median, startClientService, waitForService } from './bench-client-service.mjs'
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 const runs = Number(process.env.REAL_RUNS ?? 5)
@@ -26,9 +26,6 @@ const BUDGET = { content_ratio: 2.5, app_ratio: 4.5 }
 /** The slowed phone and network. */
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
 const CPU_SLOWDOWN = 4
-const demo = { phone: '13800138000', password: 'bench-admin-pass' }
-const FLOOR =
-  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>高校知澜</title><p>高校知澜：关注高校微信公众号与微博的传播动态</p></html>\n'
 
 /** What shows that the app's own screen of a page is drawn. */
 const APP_DRAWN = {
@@ -42,53 +39,9 @@ const services = []
 
 /** The seeded service serving the client built in `dist`, on `port`. */
 function serve(name, dist, port) {
-  const dir = join(work, name)
-  cpSync(dist, join(dir, 'client'), { recursive: true })
-  writeFileSync(join(dir, 'client', 'floor.html'), FLOOR)
-  const child = spawn(process.execPath, ['server-dist/src/server.js'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_PATH: join(dir, 'bench.db'),
-      CLIENT_DIR: join(dir, 'client'),
-      UPDATE_DIR: join(dir, 'update-packages'),
-      SCRYPT_N: '1024',
-      DEMO_ADMIN_PHONE: demo.phone,
-      DEMO_ADMIN_PASSWORD: demo.password,
-      DEMO_USER_PASSWORD: 'bench-user-pass',
-      RATE_LIMIT_LOGIN: '1000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const { child, origin } = startClientService({ dir: join(work, name), dist, port })
   services.push(child)
-  return { name, origin: `http://127.0.0.1:${port}` }
-}
-
-async function waitFor(origin) {
-  for (let i = 0; i < 600; i += 1) {
-    try {
-      if ((await fetch(`${origin}/floor.html`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`the service at ${origin} did not start`)
-}
-
-async function firstWechatArticle(origin) {
-  const body = await (await fetch(`${origin}/enterprise/getBriefing?start=0&limit=50`)).json()
-  const item = (body?.data?.data ?? []).find((a) => a.newsSource === 'WeChat')
-  if (!item) throw new Error('no WeChat article in the seeded feed')
-  return `/#/news_detail_page/WeChat/${encodeURIComponent(item.newsId)}`
-}
-
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+  return { name, origin }
 }
 
 const phone = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' }
@@ -165,7 +118,7 @@ function cleanUp() {
 try {
   const builds = [serve('real', process.env.BENCH_DIST ?? 'dist', Number(process.env.REAL_PORT ?? 9040))]
   if (process.env.REAL_COMPARE_DIST) builds.push(serve('real_compare', process.env.REAL_COMPARE_DIST, Number(process.env.REAL_COMPARE_PORT ?? 9041)))
-  for (const b of builds) await waitFor(b.origin)
+  for (const b of builds) await waitForService(b.origin)
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
     const article = await firstWechatArticle(builds[0].origin)
